@@ -1,0 +1,38 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { BrowserKeyValueStorage, KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
+import { BrowserNetwork, NetworkAdapter } from './provider/platform/network.adapter';
+import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
+import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
+import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/splash-screen.adapter';
+import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(withInterceptorsFromDi()),
+
+    // Phone services.
+    { provide: KeyValueStorageAdapter, useClass: BrowserKeyValueStorage },
+    { provide: ProtectedStorageAdapter, useFactory: () => new BrowserProtectedStorage() },
+    { provide: NetworkAdapter, useClass: BrowserNetwork },
+    { provide: SpeechAdapter, useClass: BrowserSpeech },
+    { provide: StatusBarAdapter, useClass: BrowserStatusBar },
+    { provide: SplashScreenAdapter, useClass: BrowserSplashScreen },
+
+    // The session must be readable synchronously from the first request and the first guard on.
+    provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

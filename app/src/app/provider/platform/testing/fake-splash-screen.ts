@@ -1,0 +1,12 @@
+import { Injectable } from '@angular/core';
+
+import { SplashScreenAdapter } from '../splash-screen.adapter';
+
+@Injectable()
+export class FakeSplashScreen extends SplashScreenAdapter {
+  hidden = 0;
+
+  async hide(): Promise<void> {
+    this.hidden++;
+  }
+}

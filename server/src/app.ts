@@ -1,0 +1,69 @@
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { handleError } from './errors.js';
+import { authPlugin } from './plugins/auth.js';
+import { corePlugin } from './plugins/core.js';
+import { databasePlugin } from './plugins/database.js';
+import { staticAppPlugin } from './plugins/static-app.js';
+import { accountRoutes } from './routes/auth/index.js';
+import { friendshipRoutes } from './routes/friendship/index.js';
+import { healthRoutes } from './routes/health.js';
+import { notificationRoutes } from './routes/notification/index.js';
+import { photoRoutes } from './routes/photos/index.js';
+import { userRoutes } from './routes/user/index.js';
+import type { Settings } from './settings.js';
+
+export interface BuildOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Nothing that can carry a password or a token reaches the log. */
+export const LOG_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'req.body',
+  'body.password',
+  'body.token',
+  'res.body',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+];
+
+/** Builds the whole server (REST API, photos, channels, the built app); it does not listen. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: LOG_REDACT_PATHS, censor: '[Redacted]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    trustProxy: settings.trustProxy,
+    // Small bodies everywhere; the profile route raises its own limit for a photo.
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { allErrors: true, verbose: true } },
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.setErrorHandler(handleError);
+
+  await app.register(corePlugin, { settings });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(rateLimit, { global: false });
+  await app.register(databasePlugin);
+  await app.register(authPlugin);
+
+  await app.register(healthRoutes);
+  await app.register(accountRoutes);
+  await app.register(userRoutes);
+  await app.register(friendshipRoutes);
+  await app.register(notificationRoutes);
+  await app.register(photoRoutes);
+  // Channels and services of other modules register here.
+
+  await app.register(staticAppPlugin);
+  return app;
+}

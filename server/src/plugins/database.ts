@@ -1,0 +1,32 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { type DatabaseKind, openDatabase } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Database } from '../db/schema.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The migrated database. */
+    db: Kysely<Database>;
+    dbKind: DatabaseKind;
+  }
+}
+
+/** Opens the configured database, brings it to the newest migration, and closes it with the app. */
+export const databasePlugin = fp(
+  async (app) => {
+    const { db, kind } = await openDatabase(app.settings);
+    try {
+      await migrateToLatest(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    app.decorate('db', db);
+    app.decorate('dbKind', kind);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'zeriduz-database', dependencies: ['zeriduz-core'] },
+);

@@ -1,0 +1,118 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, LOGIN_REFUSED } from '@zeriduz/protocol';
+import { Type } from 'typebox';
+import { LoginThrottle } from '../../auth/login-throttle.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords.js';
+import { bearerToken, checkToken, issueToken, revokeToken } from '../../auth/tokens.js';
+import { isUniqueViolation } from '../../db/connect.js';
+import { fieldError, HttpError } from '../../errors.js';
+import { MESSAGES } from '../../messages.js';
+import { dropDeviceToken, registerDeviceToken } from '../../repos/devices.js';
+import { endSharesOf } from '../../repos/shares.js';
+import { findUserByPhone, insertUser } from '../../repos/users.js';
+import { DeviceId, Name, normalizePhone, Password } from '../schemas.js';
+
+const LoginBody = Type.Object({
+  phoneNumber: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 1024 }),
+  deviceId: DeviceId,
+});
+
+const RegistrationBody = Type.Object({
+  firstName: Name,
+  lastName: Name,
+  phoneNumber: Type.String({ minLength: 11, maxLength: 32, pattern: '^[0-9]+$' }),
+  password: Password,
+  deviceId: DeviceId,
+});
+
+const LoginReply = Type.Object({ token: Type.String(), userId: Type.Integer() });
+
+/** Login, registration and logout: the three calls that need no token. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const limits = app.settings.rateLimits;
+  const throttle = new LoginThrottle({
+    perNumber: limits.loginFailuresPerNumber,
+    perAddress: limits.loginFailuresPerAddress,
+    windowMs: limits.loginFailureWindowSeconds * 1000,
+  });
+
+  app.post(
+    `/${ENDPOINTS.login.path}`,
+    { schema: { body: LoginBody, response: { 200: LoginReply } } },
+    async (request, reply) => {
+      const phoneNumber = normalizePhone(request.body.phoneNumber);
+      if (throttle.isBlocked(phoneNumber, request.ip)) {
+        void reply.header('retry-after', String(limits.loginFailureWindowSeconds));
+        throw new HttpError(429, { message: MESSAGES.tooManyRequests });
+      }
+      const user = phoneNumber === '' ? undefined : await findUserByPhone(app.db, phoneNumber);
+      const passwordOk =
+        user === undefined
+          ? await verifyAgainstNothing(request.body.password).then(() => false)
+          : await verifyPassword(user.password_hash, request.body.password);
+      if (user === undefined || !passwordOk) {
+        throttle.recordFailure(phoneNumber, request.ip);
+        // The same reply for an unknown number and a wrong password.
+        throw new HttpError(400, LOGIN_REFUSED, true);
+      }
+      const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlSeconds);
+      const deviceId = request.body.deviceId;
+      if (typeof deviceId === 'string' && deviceId !== '') {
+        await registerDeviceToken(app.db, user.id, deviceId);
+      }
+      void reply.header('cache-control', 'no-store');
+      return { token, userId: user.id };
+    },
+  );
+
+  app.post(
+    `/${ENDPOINTS.registrationUrl.path}`,
+    {
+      schema: { body: RegistrationBody },
+      config: { rateLimit: { max: limits.registrationsPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if ((await findUserByPhone(app.db, body.phoneNumber)) !== undefined) {
+        throw fieldError('phoneNumber', MESSAGES.phoneTaken);
+      }
+      const passwordHash = await hashPassword(body.password);
+      let userId: number;
+      try {
+        userId = await insertUser(app.db, { ...body, passwordHash });
+      } catch (error) {
+        // Two registrations of one number at the same moment.
+        if (isUniqueViolation(error)) {
+          throw fieldError('phoneNumber', MESSAGES.phoneTaken);
+        }
+        throw error;
+      }
+      if (typeof body.deviceId === 'string' && body.deviceId !== '') {
+        await registerDeviceToken(app.db, userId, body.deviceId);
+      }
+      return reply.code(200).send();
+    },
+  );
+
+  // Never a 401: an expired or unknown token is ignored, and the device stops receiving pushes either way.
+  app.post(`/${ENDPOINTS.LogOut.path}`, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token !== null) {
+      const check = await checkToken(app.db, token);
+      if (check.status === 'valid') {
+        await revokeToken(app.db, check.tokenId);
+        await endSharesOf(app.db, check.userId);
+        app.events.emit('tokenRevoked', { tokenId: check.tokenId, userId: check.userId });
+        app.events.emit('sharesEnded', { sharerId: check.userId });
+      }
+    }
+    const body: unknown = request.body;
+    const deviceId =
+      typeof body === 'object' && body !== null && 'deviceId' in body ? (body as { deviceId: unknown }).deviceId : null;
+    if (typeof deviceId === 'string' && deviceId !== '') {
+      await dropDeviceToken(app.db, deviceId);
+    }
+    return reply.code(200).send();
+  });
+};

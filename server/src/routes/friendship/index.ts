@@ -1,0 +1,168 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, FRIEND_REQUEST_EXISTS, FRIEND_REQUEST_SELF, NotificationType } from '@zeriduz/protocol';
+import { Type } from 'typebox';
+import { forbidden, HttpError, notFound } from '../../errors.js';
+import { NOTIFICATION_BODIES } from '../../messages.js';
+import {
+  areFriends,
+  deleteFriendRequest,
+  friendsPage,
+  insertFriendRequest,
+  insertFriendship,
+  pendingRequestBetween,
+} from '../../repos/friends.js';
+import { markReadAbout } from '../../repos/notifications.js';
+import { findShare, sharersPage } from '../../repos/shares.js';
+import { findUserById, fullName } from '../../repos/users.js';
+import { giveNotification } from '../../services/notify.js';
+import { friendRowToSummary } from '../../services/records.js';
+import { BodyId, FriendSummarySchema, idParams, Pagination, toId } from '../schemas.js';
+
+const FriendsReply = Type.Object({ data: Type.Array(FriendSummarySchema), friendsCount: Type.Integer() });
+const SharersReply = Type.Object({
+  data: Type.Array(FriendSummarySchema),
+  friendsShareLocationCount: Type.Integer(),
+});
+const SharedRoute = Type.Object({
+  id: Type.Integer(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  currentLat: Type.Union([Type.Number(), Type.Null()]),
+  currentLng: Type.Union([Type.Number(), Type.Null()]),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lng: Type.Union([Type.Number(), Type.Null()]),
+});
+
+/** Friend lists, friend requests and a sharer's route. */
+export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const authenticated = { preHandler: app.authenticate };
+
+  /** The user named by an id in a path, or 404. */
+  const userNamed = async (value: string) => {
+    const id = toId(value);
+    const user = id === null ? undefined : await findUserById(app.db, id);
+    if (user === undefined) {
+      throw notFound();
+    }
+    return user;
+  };
+  const me = async (userId: number) => {
+    const user = await findUserById(app.db, userId);
+    if (user === undefined) {
+      throw notFound();
+    }
+    return user;
+  };
+
+  app.post(
+    `/${ENDPOINTS.allFriendsUrl.path}`,
+    { ...authenticated, schema: { body: Pagination, response: { 200: FriendsReply } } },
+    async (request) => {
+      const { pageNo, pageSize } = request.body;
+      const { rows, total } = await friendsPage(app.db, request.user.userId, pageNo, pageSize);
+      return { data: rows.map(friendRowToSummary), friendsCount: total };
+    },
+  );
+
+  app.post(
+    `/${ENDPOINTS.sharedWithFriendsUrl.path}`,
+    { ...authenticated, schema: { body: Pagination, response: { 200: SharersReply } } },
+    async (request) => {
+      const { pageNo, pageSize } = request.body;
+      const liveSince = new Date(Date.now() - app.settings.shareLiveMinutes * 60_000);
+      const { rows, total } = await sharersPage(app.db, request.user.userId, liveSince, pageNo, pageSize);
+      return { data: rows.map(friendRowToSummary), friendsShareLocationCount: total };
+    },
+  );
+
+  app.post(
+    `/${ENDPOINTS.sendFriendRequest.path}`,
+    { ...authenticated, schema: { body: Type.Object({ friendUserId: BodyId }) } },
+    async (request, reply) => {
+      const requesterId = request.user.userId;
+      if (String(request.body.friendUserId) === String(requesterId)) {
+        throw new HttpError(400, FRIEND_REQUEST_SELF);
+      }
+      const addressee = await userNamed(String(request.body.friendUserId));
+      const requester = await me(requesterId);
+      if (
+        (await areFriends(app.db, requesterId, addressee.id)) ||
+        (await pendingRequestBetween(app.db, requesterId, addressee.id)) ||
+        !(await insertFriendRequest(app.db, requesterId, addressee.id))
+      ) {
+        throw new HttpError(400, FRIEND_REQUEST_EXISTS);
+      }
+      await giveNotification(app, {
+        userId: addressee.id,
+        senderId: requesterId,
+        type: NotificationType.FriendRequest,
+        body: NOTIFICATION_BODIES.friendRequest(fullName(requester)),
+      });
+      return reply.code(200).send();
+    },
+  );
+
+  app.get(
+    `/${ENDPOINTS.confirmFriendRequest.path}/:senderId`,
+    { ...authenticated, schema: { params: idParams('senderId') } },
+    async (request, reply) => {
+      const reader = await me(request.user.userId);
+      const requester = await userNamed(request.params.senderId);
+      if (!(await deleteFriendRequest(app.db, requester.id, reader.id))) {
+        throw notFound();
+      }
+      await insertFriendship(app.db, requester.id, reader.id);
+      // The request is answered: its notification need not stay unread if marking it read fails later.
+      await markReadAbout(app.db, reader.id, requester.id, NotificationType.FriendRequest);
+      await giveNotification(app, {
+        userId: requester.id,
+        senderId: reader.id,
+        type: NotificationType.FriendConfirmed,
+        body: NOTIFICATION_BODIES.friendConfirmed(fullName(reader)),
+      });
+      return reply.code(200).send();
+    },
+  );
+
+  app.get(
+    `/${ENDPOINTS.RefuseFriendRequest.path}/:senderId`,
+    { ...authenticated, schema: { params: idParams('senderId') } },
+    async (request, reply) => {
+      const reader = await me(request.user.userId);
+      const requester = await userNamed(request.params.senderId);
+      if (!(await deleteFriendRequest(app.db, requester.id, reader.id))) {
+        throw notFound();
+      }
+      await markReadAbout(app.db, reader.id, requester.id, NotificationType.FriendRequest);
+      await giveNotification(app, {
+        userId: requester.id,
+        senderId: reader.id,
+        type: NotificationType.FriendRefused,
+        body: NOTIFICATION_BODIES.friendRefused(fullName(reader)),
+      });
+      return reply.code(200).send();
+    },
+  );
+
+  app.get(
+    `/${ENDPOINTS.getFriendById.path}/:id`,
+    { ...authenticated, schema: { params: idParams('id'), response: { 200: SharedRoute } } },
+    async (request) => {
+      const sharer = await userNamed(request.params.id);
+      // A route is for the friends it was shared with, not for every friend.
+      const share = await findShare(app.db, sharer.id, request.user.userId);
+      if (share === undefined) {
+        throw forbidden();
+      }
+      return {
+        id: sharer.id,
+        firstName: sharer.first_name,
+        lastName: sharer.last_name,
+        currentLat: share.current_lat,
+        currentLng: share.current_lng,
+        lat: share.lat,
+        lng: share.lng,
+      };
+    },
+  );
+};

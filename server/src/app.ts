@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -34,6 +35,22 @@ export const LOG_REDACT_PATHS = [
   '*.token',
 ];
 
+const ajvCompilers = AjvCompiler();
+
+/**
+ * JSON bodies are checked as sent: null, "" or true never turn into 0 or 1. Path and query values, which are
+ * always text, are still converted to the numbers their schemas ask for.
+ */
+const bodiesWithoutCoercion: typeof ajvCompilers = (externalSchemas, options = {}) => {
+  const converting = ajvCompilers(externalSchemas, options);
+  const exact = ajvCompilers(externalSchemas, {
+    ...options,
+    mode: undefined,
+    customOptions: { ...options.customOptions, coerceTypes: false },
+  });
+  return (route) => (route.httpPart === 'body' ? exact(route) : converting(route));
+};
+
 /** Builds the whole server (REST API, photos, channels, the built app); it does not listen. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -45,7 +62,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // Small bodies everywhere; the profile route raises its own limit for a photo.
     bodyLimit: 64 * 1024,
+    // Every failure of a body is reported, with the failing value (to tell an empty field from a wrong one).
     ajv: { customOptions: { allErrors: true, verbose: true } },
+    schemaController: { compilersFactory: { buildValidator: bodiesWithoutCoercion } },
     routerOptions: { maxParamLength: 200 },
   });
   app.setErrorHandler(handleError);

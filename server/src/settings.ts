@@ -34,6 +34,8 @@ export interface RateLimitSettings {
   registrationsPerMinute: number;
   /** Look-ups of a phone number per address and minute. */
   phoneLookupsPerMinute: number;
+  /** Geocoder look-ups per user and minute. */
+  geocodesPerMinute: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -114,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
       loginFailureWindowSeconds: int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600),
       registrationsPerMinute: int('REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
       phoneLookupsPerMinute: int('PHONE_LOOKUPS_PER_MINUTE', 300, 1, 1_000_000),
+      geocodesPerMinute: int('GEOCODES_PER_MINUTE', 60, 1, 1_000_000),
     },
   };
   if (problems.length > 0) {

@@ -11,7 +11,7 @@ export const Password = Type.String({ minLength: 6, maxLength: 1024 });
 export const DeviceId = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]));
 
 /** An id in a request body: a whole number, or its digits as text. */
-export const BodyId = Type.Integer({ minimum: 0 });
+export const BodyId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,18}$' })]);
 
 /** Params of a route with one id in its path. */
 export function idParams<K extends string>(name: K) {

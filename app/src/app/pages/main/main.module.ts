@@ -1,0 +1,11 @@
+import { NgModule } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { MainPageRoutingModule } from './main-routing.module';
+import { MainPage } from './main.page';
+
+@NgModule({
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, MainPageRoutingModule],
+  declarations: [MainPage],
+})
+export class MainPageModule {}

@@ -9,6 +9,7 @@ import { databasePlugin } from './plugins/database.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
+import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationRoutes } from './routes/notification/index.js';
 import { photoRoutes } from './routes/photos/index.js';
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(friendshipRoutes);
   await app.register(notificationRoutes);
   await app.register(photoRoutes);
+  await app.register(geoRoutes);
   // Channels and services of other modules register here.
 
   await app.register(staticAppPlugin);

@@ -1,13 +1,12 @@
 // Folded place names by their first two letters, searched by prefix. A name is indexed whole and from the
 // start of each later word, so "kheima" finds "shubra el kheima".
 
-// How well a key matches, best first: the whole name, a later word of it, the start of the whole name, the
+// How well a key matches, best first: the whole name; the start of the name or a whole later word of it; the
 // start of a later word.
 export const enum MatchTier {
   Name = 0,
-  Word = 1,
-  NamePrefix = 2,
-  WordPrefix = 3,
+  NamePrefixOrWord = 1,
+  WordPrefix = 2,
 }
 
 const PREFIX_LENGTH = 2;
@@ -91,13 +90,9 @@ export class NameIndex {
           continue;
         }
         const whole = key.length === folded.length;
-        const tier = this.keyIsWord[keyId]
-          ? whole
-            ? MatchTier.Word
-            : MatchTier.WordPrefix
-          : whole
-            ? MatchTier.Name
-            : MatchTier.NamePrefix;
+        const isWord = this.keyIsWord[keyId];
+        const tier =
+          whole && !isWord ? MatchTier.Name : whole || !isWord ? MatchTier.NamePrefixOrWord : MatchTier.WordPrefix;
         const candidate: Candidate = { place, tier, weight: weight(place) };
         const existing = top.findIndex((entry) => entry.place === place);
         if (existing >= 0) {

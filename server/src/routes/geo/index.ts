@@ -1,0 +1,68 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { fieldError, HttpError } from '../../errors.js';
+import { createGeocoder, GeoResult, UpstreamError } from '../../geo/index.js';
+
+export const MAX_QUERY_LENGTH = 200;
+
+export const GEO_MESSAGES = {
+  queryRequired: 'من فضلك اكتب العنوان',
+  queryTooLong: `العنوان طويل جدا، ${MAX_QUERY_LENGTH} حرف على الأكثر`,
+  unavailable: 'خدمة العناوين غير متاحة الآن، حاول لاحقا',
+} as const;
+
+const ForwardQuery = Type.Object({ q: Type.Optional(Type.String()) });
+const ReverseQuery = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+});
+const Results = Type.Array(GeoResult);
+
+// Control characters never belong in an address; blanks around it do not count.
+function cleanQuery(raw: string | undefined): string {
+  const query = (raw ?? '').replace(/\p{Cc}/gu, ' ').trim();
+  if (query === '') {
+    throw fieldError('q', GEO_MESSAGES.queryRequired);
+  }
+  if ([...query].length > MAX_QUERY_LENGTH) {
+    throw fieldError('q', GEO_MESSAGES.queryTooLong);
+  }
+  return query;
+}
+
+/** Forward and reverse geocoding for signed-in users, through the upstream service or the built-in gazetteer. */
+export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const geocoder = createGeocoder(app.settings.geocoderUrl);
+  // One budget per user for both look-ups, counted once the token has been checked.
+  const limit = app.rateLimit({
+    max: app.settings.rateLimits.geocodesPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `geo:${request.user.userId}`,
+  });
+  const preHandler = [app.authenticate, limit];
+
+  const answer = async (request: FastifyRequest, lookUp: Promise<GeoResult[]>): Promise<GeoResult[]> => {
+    try {
+      return await lookUp;
+    } catch (error) {
+      if (error instanceof UpstreamError) {
+        request.log.warn({ err: error }, 'geocoder upstream failed');
+        throw new HttpError(502, { message: GEO_MESSAGES.unavailable });
+      }
+      throw error;
+    }
+  };
+
+  app.get(
+    '/geo/forward',
+    { preHandler, schema: { querystring: ForwardQuery, response: { 200: Results } } },
+    async (request) => answer(request, geocoder.forward(cleanQuery(request.query.q))),
+  );
+
+  app.get(
+    '/geo/reverse',
+    { preHandler, schema: { querystring: ReverseQuery, response: { 200: Results } } },
+    async (request) => answer(request, geocoder.reverse(request.query.lat, request.query.lng)),
+  );
+};

@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -12,6 +12,7 @@ import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/pla
 import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
 import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/splash-screen.adapter';
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
+import { RequestInterceptorService } from './provider/request-interceptor.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -21,6 +22,7 @@ import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-b
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useExisting: RequestInterceptorService, multi: true },
 
     // Phone services.
     { provide: KeyValueStorageAdapter, useClass: BrowserKeyValueStorage },

@@ -13,6 +13,7 @@ import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationRoutes } from './routes/notification/index.js';
 import { photoRoutes } from './routes/photos/index.js';
+import { pushRelay } from './push/index.js';
 import { userRoutes } from './routes/user/index.js';
 import type { Settings } from './settings.js';
 
@@ -84,6 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(photoRoutes);
   await app.register(geoRoutes);
   // Channels and services of other modules register here.
+  await app.register(pushRelay);
 
   await app.register(staticAppPlugin);
   return app;

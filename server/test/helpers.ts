@@ -34,20 +34,29 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
     ...(postgres ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });
-  const app = await buildApp(settings, options);
-  await app.ready();
+  const cleanUp = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (postgres && settings.databaseSchema !== null) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${settings.databaseSchema}" CASCADE`);
+      await client.end();
+    }
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, options);
+    await app.ready();
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
   return {
     app,
     settings,
     close: async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      if (postgres && settings.databaseSchema !== null) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${settings.databaseSchema}" CASCADE`);
-        await client.end();
-      }
+      await cleanUp();
     },
   };
 }

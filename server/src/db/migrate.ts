@@ -30,11 +30,19 @@ function isMigration(module: unknown): module is Migration {
   return typeof module === 'object' && module !== null && typeof (module as { up?: unknown }).up === 'function';
 }
 
-/** Brings the database to the newest migration; throws with the failing migration's error. */
+/**
+ * Brings the database to the newest migration; throws with the failing migration's error. In PostgreSQL the
+ * bookkeeping tables go into `schema` when one is given (otherwise another schema's could be taken for them).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  // Several people add migrations at the same time: one dated before an applied one still runs.
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), allowUnorderedMigrations: true });
+export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrationProvider(),
+    // Several people add migrations at the same time: one dated before an applied one still runs.
+    allowUnorderedMigrations: true,
+    ...(schema === null ? {} : { migrationTableSchema: schema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');

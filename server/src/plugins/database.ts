@@ -17,7 +17,7 @@ export const databasePlugin = fp(
   async (app) => {
     const { db, kind } = await openDatabase(app.settings);
     try {
-      await migrateToLatest(db);
+      await migrateToLatest(db, kind === 'postgres' ? app.settings.databaseSchema : null);
     } catch (error) {
       await db.destroy();
       throw error;

@@ -1,0 +1,188 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import {
+  PUSH_SOCKET_PATH,
+  PUSH_TOKEN_PATH,
+  PushCloseCode,
+  type PushHello,
+  type PushServerMessage,
+} from '@zeriduz/protocol';
+import { issueDeviceToken, issuedAt, markSeen, replaceDeviceToken } from './devices.js';
+import { PushLinks } from './links.js';
+
+export interface PushRelayOptions {
+  /** A device token older than this is replaced when its device next links up. */
+  tokenMaxAgeMs?: number;
+  /** How long a new link may take to send its hello. */
+  helloTimeoutMs?: number;
+  /** How often open links are pinged; a link that missed the previous ping is dropped. */
+  heartbeatMs?: number;
+  /** New device tokens per client address and minute. */
+  tokensPerMinute?: number;
+}
+
+export interface PushRelay {
+  /** Gives the device that holds `oldToken` a new token, tells its open links, and moves its registrations. */
+  replaceToken: (oldToken: string) => Promise<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushRelay: PushRelay;
+  }
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * The push relay: issues device tokens, keeps one WebSocket link per running app, and delivers every
+ * notification the server gives a user to each open link whose token is registered to that user.
+ */
+export const pushRelay = fp<PushRelayOptions>(
+  async (app, options) => {
+    const tokenMaxAgeMs = options.tokenMaxAgeMs ?? 30 * DAY_MS;
+    const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    const heartbeatMs = options.heartbeatMs ?? 30_000;
+    const links = new PushLinks();
+
+    // Two links of one device may ask at once: they share one replacement.
+    const replacing = new Map<string, Promise<string>>();
+    const replaceToken = (oldToken: string): Promise<string> => {
+      let replacement = replacing.get(oldToken);
+      if (replacement === undefined) {
+        replacement = replaceDeviceToken(app.db, oldToken)
+          .then((token) => {
+            links.move(oldToken, token);
+            links.sendToTokens([token], { type: 'token', token });
+            return token;
+          })
+          .finally(() => replacing.delete(oldToken));
+        replacing.set(oldToken, replacement);
+      }
+      return replacement;
+    };
+    app.decorate('pushRelay', { replaceToken });
+
+    app.push.use(({ notification, deviceTokens }) => {
+      links.sendToTokens(deviceTokens, { type: 'message', id: String(notification.id), notification });
+    });
+
+    app.post(
+      `/${PUSH_TOKEN_PATH}`,
+      { config: { rateLimit: { max: options.tokensPerMinute ?? 60, timeWindow: 60_000 } } },
+      async (_request, reply) => {
+        const token = await issueDeviceToken(app.db);
+        void reply.header('cache-control', 'no-store');
+        return { token };
+      },
+    );
+
+    app.get(`/${PUSH_SOCKET_PATH}`, { websocket: true }, (socket, request) => {
+      acceptLink(app, socket, request, { links, helloTimeoutMs, tokenMaxAgeMs, replaceToken });
+    });
+
+    // Links whose far end vanished without a close are found by a missed ping.
+    const alive = new WeakSet<WebSocket>();
+    const heartbeat = setInterval(() => {
+      for (const socket of app.websocketServer.clients) {
+        if (!alive.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        alive.delete(socket);
+        socket.ping();
+      }
+    }, heartbeatMs);
+    heartbeat.unref();
+    app.websocketServer.on('connection', (socket: WebSocket) => {
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+    });
+
+    app.addHook('onClose', async () => {
+      clearInterval(heartbeat);
+      links.closeAll(1001, 'server closing');
+    });
+  },
+  { name: 'zeriduz-push', dependencies: ['zeriduz-core', 'zeriduz-database'] },
+);
+
+interface LinkContext {
+  links: PushLinks;
+  helloTimeoutMs: number;
+  tokenMaxAgeMs: number;
+  replaceToken: (oldToken: string) => Promise<string>;
+}
+
+function acceptLink(app: FastifyInstance, socket: WebSocket, request: FastifyRequest, context: LinkContext): void {
+  const { links } = context;
+  let helloSeen = false;
+  const timer = setTimeout(() => socket.close(PushCloseCode.helloTimeout, 'hello expected'), context.helloTimeoutMs);
+
+  socket.on('close', () => {
+    clearTimeout(timer);
+    links.remove(socket);
+  });
+
+  socket.on('message', (data, isBinary) => {
+    if (helloSeen) {
+      // The relay expects nothing after the hello.
+      return;
+    }
+    helloSeen = true;
+    clearTimeout(timer);
+    const hello = isBinary ? undefined : parseHello(data.toString());
+    if (hello === undefined) {
+      socket.close(PushCloseCode.badHello, 'bad hello');
+      return;
+    }
+    authenticate(hello.token).catch((error: unknown) => {
+      request.log.error({ err: error }, 'push link failed');
+      socket.close(1011, 'server error');
+    });
+  });
+
+  async function authenticate(token: string): Promise<void> {
+    const issued = await issuedAt(app.db, token);
+    if (socket.readyState !== socket.OPEN) {
+      return;
+    }
+    if (issued === undefined) {
+      socket.close(PushCloseCode.unknownToken, 'unknown token');
+      return;
+    }
+    links.add(token, socket);
+    send(socket, { type: 'ready' });
+    if (Date.now() - issued.getTime() > context.tokenMaxAgeMs) {
+      // Moves this link (and any other of the device) to the new token and tells it.
+      await context.replaceToken(token);
+    } else {
+      await markSeen(app.db, token);
+    }
+  }
+}
+
+function parseHello(text: string): PushHello | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (
+    typeof message === 'object' &&
+    message !== null &&
+    'type' in message &&
+    message.type === 'hello' &&
+    'token' in message &&
+    typeof message.token === 'string'
+  ) {
+    return { type: 'hello', token: message.token };
+  }
+  return undefined;
+}
+
+function send(socket: WebSocket, message: PushServerMessage): void {
+  socket.send(JSON.stringify(message));
+}

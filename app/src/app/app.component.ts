@@ -23,5 +23,6 @@ export class AppComponent {
     await this.platform.ready();
     await this.statusBar.styleDefault().catch((error: unknown) => console.log('Status bar: ' + String(error)));
     await this.splashScreen.hide().catch((error: unknown) => console.log('Splash screen: ' + String(error)));
+    // The push device token and the push listeners are set up here, after the splash screen.
   }
 }

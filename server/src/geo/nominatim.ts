@@ -123,6 +123,8 @@ export class NominatimGeocoder implements Geocoder {
 
   private async get(path: 'search' | 'reverse', parameters: Record<string, string>): Promise<Json> {
     const url = new URL(path, this.base);
+    // Resolving the path drops the base's own query (an API key, say): carry it over.
+    url.search = this.base.search;
     for (const [name, value] of Object.entries({
       format: 'jsonv2',
       addressdetails: '1',

@@ -109,10 +109,15 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
     void reply.code(429).send({ message: MESSAGES.tooManyRequests });
     return;
   }
-  if (status >= 400 && status < 500) {
+  const badBody = error.code?.startsWith('FST_ERR_CTP_') === true || error.name === 'SyntaxError';
+  if (badBody && status >= 400 && status < 500) {
     // Malformed JSON, an empty JSON body, an unsupported content type and the like.
     const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? MESSAGES.bodyNotObject : MESSAGES.malformedBody;
     sendHttpError(reply, fieldError('body', message));
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    void reply.code(status).send({ message: error.message });
     return;
   }
   request.log.error({ err: error }, 'request failed');

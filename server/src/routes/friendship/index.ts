@@ -108,12 +108,18 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const reader = await me(request.user.userId);
       const requester = await userNamed(request.params.senderId);
-      if (!(await deleteFriendRequest(app.db, requester.id, reader.id))) {
+      const confirmed = await app.db.transaction().execute(async (tx) => {
+        if (!(await deleteFriendRequest(tx, requester.id, reader.id))) {
+          return false;
+        }
+        await insertFriendship(tx, requester.id, reader.id);
+        // The request is answered: its notification need not stay unread if marking it read fails later.
+        await markReadAbout(tx, reader.id, requester.id, NotificationType.FriendRequest);
+        return true;
+      });
+      if (!confirmed) {
         throw notFound();
       }
-      await insertFriendship(app.db, requester.id, reader.id);
-      // The request is answered: its notification need not stay unread if marking it read fails later.
-      await markReadAbout(app.db, reader.id, requester.id, NotificationType.FriendRequest);
       await giveNotification(app, {
         userId: requester.id,
         senderId: reader.id,

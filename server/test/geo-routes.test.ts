@@ -40,7 +40,7 @@ describe('the geocoder routes on the built-in gazetteer', () => {
   });
 
   it('answers an unknown place and a position far from any place with an empty list', async () => {
-    for (const url of [forward('Qzxqzxq'), '/geo/reverse?lat=-30&lng=-120']) {
+    for (const url of [forward('Qzxqzxq'), '/geo/reverse?lat=-30&lng=-1.2e2']) {
       const reply = await as(t.app, user, { method: 'GET', url });
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toEqual([]);
@@ -48,17 +48,25 @@ describe('the geocoder routes on the built-in gazetteer', () => {
   });
 
   it.each([
-    ['/geo/forward', { q: [GEO_MESSAGES.queryRequired] }],
-    ['/geo/forward?q=', { q: [GEO_MESSAGES.queryRequired] }],
-    ['/geo/forward?q=%20%09', { q: [GEO_MESSAGES.queryRequired] }],
-    [forward('ب'.repeat(MAX_QUERY_LENGTH + 1)), { q: [GEO_MESSAGES.queryTooLong] }],
-    ['/geo/reverse?lng=31', { lat: ['من فضلك حدد خط العرض'] }],
-    ['/geo/reverse?lat=north&lng=31', { lat: ['خط العرض غير صالح'] }],
+    ['no text', '/geo/forward', { q: [GEO_MESSAGES.queryRequired] }],
+    ['an empty text', '/geo/forward?q=', { q: [GEO_MESSAGES.queryRequired] }],
+    ['a blank text', '/geo/forward?q=%20%09', { q: [GEO_MESSAGES.queryRequired] }],
+    ['a text too long', forward('ب'.repeat(MAX_QUERY_LENGTH + 1)), { q: [GEO_MESSAGES.queryTooLong] }],
+    ['no latitude', '/geo/reverse?lng=31', { lat: ['من فضلك حدد خط العرض'] }],
+    ['a word for a latitude', '/geo/reverse?lat=north&lng=31', { lat: ['خط العرض غير صالح'] }],
     [
+      'hexadecimal and blank',
+      '/geo/reverse?lat=0x10&lng=%20',
+      { lat: ['خط العرض غير صالح'], lng: ['خط الطول غير صالح'] },
+    ],
+    ['an infinite latitude', '/geo/reverse?lat=Infinity&lng=1', { lat: ['خط العرض غير صالح'] }],
+    ['an overflowing longitude', '/geo/reverse?lat=1&lng=1e400', { lng: ['خط الطول يجب أن يكون بين -180 و 180'] }],
+    [
+      'both out of range',
       '/geo/reverse?lat=90.5&lng=-180.5',
       { lat: ['خط العرض يجب أن يكون بين -90 و 90'], lng: ['خط الطول يجب أن يكون بين -180 و 180'] },
     ],
-  ])('refuses %s with field messages', async (url, errors) => {
+  ])('refuses %s with field messages', async (_case, url, errors) => {
     const reply = await as(t.app, user, { method: 'GET', url });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ errors });

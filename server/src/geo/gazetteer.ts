@@ -195,8 +195,8 @@ export async function buildGazetteer(sources: Iterable<SourcePlace>, tables: Gaz
 
 let loading: Promise<Gazetteer> | undefined;
 
-// The one shared gazetteer of all the world's towns, built on first use (about a second, off the request
-// path's critical section); callers that arrive while it loads wait for the same load.
+// The one shared gazetteer of the world's towns, built on first use: under a second, read in a worker and
+// indexed in slices between other requests. Callers that arrive while it loads wait for the same load.
 export function loadGazetteer(): Promise<Gazetteer> {
   loading ??= readAllTheCities()
     .then((places) => buildGazetteer(places))

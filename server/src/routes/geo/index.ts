@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { fieldError, HttpError } from '../../errors.js';
+import { type FieldErrors, fieldError, HttpError, ValidationFailure } from '../../errors.js';
 import { createGeocoder, GeoResult, UpstreamError } from '../../geo/index.js';
+import { FIELD_MESSAGES } from '../../messages.js';
 
 export const MAX_QUERY_LENGTH = 200;
 
@@ -13,10 +14,10 @@ export const GEO_MESSAGES = {
 } as const;
 
 const ForwardQuery = Type.Object({ q: Type.Optional(Type.String()) });
-const ReverseQuery = Type.Object({
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lng: Type.Number({ minimum: -180, maximum: 180 }),
-});
+// Coordinates are taken as decimal text and converted here: the query-string number conversion would let
+// "Infinity" past its range check and turn a blank into 0.
+const Decimal = Type.String({ pattern: '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$' });
+const ReverseQuery = Type.Object({ lat: Decimal, lng: Decimal });
 const Results = Type.Array(GeoResult);
 
 // Control characters never belong in an address; blanks around it do not count.
@@ -29,6 +30,25 @@ function cleanQuery(raw: string | undefined): string {
     throw fieldError('q', GEO_MESSAGES.queryTooLong);
   }
   return query;
+}
+
+function coordinates(query: { lat: string; lng: string }): { latitude: number; longitude: number } {
+  const latitude = Number(query.lat);
+  const longitude = Number(query.lng);
+  const errors: FieldErrors = {};
+  for (const [field, value, limit] of [
+    ['lat', latitude, 90],
+    ['lng', longitude, 180],
+  ] as const) {
+    if (!(Math.abs(value) <= limit)) {
+      const messages = FIELD_MESSAGES[field];
+      errors[field] = [messages.outOfRange ?? messages.invalid];
+    }
+  }
+  if (Object.keys(errors).length > 0) {
+    throw new ValidationFailure(errors);
+  }
+  return { latitude, longitude };
 }
 
 /** Forward and reverse geocoding for signed-in users, through the upstream service or the built-in gazetteer. */
@@ -63,6 +83,9 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/geo/reverse',
     { preHandler, schema: { querystring: ReverseQuery, response: { 200: Results } } },
-    async (request) => answer(request, geocoder.reverse(request.query.lat, request.query.lng)),
+    async (request) => {
+      const { latitude, longitude } = coordinates(request.query);
+      return answer(request, geocoder.reverse(latitude, longitude));
+    },
   );
 };

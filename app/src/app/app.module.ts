@@ -9,9 +9,11 @@ import { AppComponent } from './app.component';
 import { BrowserKeyValueStorage, KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
 import { BrowserNetwork, NetworkAdapter } from './provider/platform/network.adapter';
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
+import { BrowserPush, PushAdapter } from './provider/platform/push.adapter';
 import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
 import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/splash-screen.adapter';
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
+import { BrowserSystemNotification, SystemNotificationAdapter } from './provider/platform/system-notification.adapter';
 import { RequestInterceptorService } from './provider/request-interceptor.service';
 
 @NgModule({
@@ -31,6 +33,8 @@ import { RequestInterceptorService } from './provider/request-interceptor.servic
     { provide: SpeechAdapter, useClass: BrowserSpeech },
     { provide: StatusBarAdapter, useClass: BrowserStatusBar },
     { provide: SplashScreenAdapter, useClass: BrowserSplashScreen },
+    { provide: PushAdapter, useClass: BrowserPush },
+    { provide: SystemNotificationAdapter, useClass: BrowserSystemNotification },
 
     // The session must be readable synchronously from the first request and the first guard on.
     provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),

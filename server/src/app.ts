@@ -12,6 +12,7 @@ import { friendshipRoutes } from './routes/friendship/index.js';
 import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationRoutes } from './routes/notification/index.js';
+import { pointsChannel } from './points/index.js';
 import { photoRoutes } from './routes/photos/index.js';
 import { pushRelay } from './push/index.js';
 import { userRoutes } from './routes/user/index.js';
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(friendshipRoutes);
   await app.register(notificationRoutes);
   await app.register(photoRoutes);
+  await app.register(pointsChannel);
   await app.register(geoRoutes);
   // Channels and services of other modules register here.
   await app.register(pushRelay);

@@ -1,0 +1,339 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type WebSocket } from 'ws';
+import {
+  PointsCloseCode,
+  type PointsError,
+  type PointsErrorCode,
+  type PointsServerMessage,
+  type SequencedPoint,
+} from '@zeriduz/protocol';
+import type { TokenCheck } from '../auth/tokens.js';
+import type { Db } from '../repos/users.js';
+import { type PointsHub, READ_PAGE, type Subscription } from './hub.js';
+import { type ClientMessage, parseClientMessage } from './messages.js';
+import { pointsFor, toPositionPoint } from './repo.js';
+import type { PointWriter } from './writer.js';
+
+export interface LinkLimits {
+  /** How long a new link may take to authenticate. */
+  authTimeoutMs: number;
+  /** Live queries one link may hold. */
+  maxSubscriptions: number;
+  /** Adds of one link waiting for their commit. */
+  maxPendingAdds: number;
+  /** Messages that may arrive while the token is being checked. */
+  maxEarlyMessages: number;
+}
+
+export const DEFAULT_LINK_LIMITS: LinkLimits = {
+  authTimeoutMs: 10_000,
+  maxSubscriptions: 32,
+  maxPendingAdds: 5000,
+  maxEarlyMessages: 1000,
+};
+
+export interface LinkServices {
+  db: Db;
+  hub: PointsHub;
+  writer: PointWriter;
+  log: FastifyBaseLogger;
+  checkToken: (token: string) => Promise<TokenCheck>;
+  /** Called once the link is authenticated, and once it has closed. */
+  authenticated: (link: PointsLink) => void;
+  closed: (link: PointsLink) => void;
+  limits: LinkLimits;
+}
+
+/** Pause a current-result read while this much is waiting to go out on the socket. */
+const SEND_BUFFER_HIGH_WATER = 1 << 20;
+
+class LinkSubscription implements Subscription {
+  buffer: SequencedPoint[] | null = [];
+  active = true;
+
+  constructor(
+    readonly sub: string,
+    readonly viewerId: number,
+    readonly sharerId: number | null,
+    public lastSeq: number,
+    private readonly link: PointsLink,
+  ) {}
+
+  send(points: SequencedPoint[]): void {
+    if (this.active) {
+      this.link.send({ type: 'points', sub: this.sub, points });
+    }
+  }
+}
+
+/**
+ * One WebSocket of the points channel: authenticates with its first message, then takes adds, listens and
+ * unlistens. Every message is checked against the caller; a refused one gets an error and the link stays.
+ */
+export class PointsLink {
+  userId: number | null = null;
+  tokenId: number | null = null;
+  /** Cleared by each heartbeat, set by the pong. */
+  alive = true;
+  private state: 'new' | 'checking' | 'ready' | 'closed' = 'new';
+  private early: string[] = [];
+  private readonly subscriptions = new Map<string, LinkSubscription>();
+  private pendingAdds = 0;
+  private acks: { op: string; key: string }[] = [];
+  private readonly authTimer: NodeJS.Timeout;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly services: LinkServices,
+  ) {
+    // Listeners first: the client may send its messages before anything below has run.
+    socket.on('message', (data, isBinary) => this.received(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.ended());
+    socket.on('error', (error) => {
+      this.services.log.debug({ err: error }, 'points link error');
+    });
+    this.authTimer = setTimeout(
+      () => this.close(PointsCloseCode.unauthenticated, 'authenticate first'),
+      services.limits.authTimeoutMs,
+    );
+    this.authTimer.unref();
+  }
+
+  send(message: PointsServerMessage): void {
+    if (this.state !== 'closed' && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify(message));
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === 'closed') {
+      return;
+    }
+    this.ended();
+    this.socket.close(code, reason);
+  }
+
+  private received(data: unknown, isBinary: boolean): void {
+    try {
+      if (isBinary || !(Buffer.isBuffer(data) || typeof data === 'string')) {
+        this.refuse('invalid', 'Messages are JSON text');
+        return;
+      }
+      const text = data.toString();
+      switch (this.state) {
+        case 'new':
+          this.authenticate(text);
+          break;
+        case 'checking':
+          if (this.early.length >= this.services.limits.maxEarlyMessages) {
+            this.close(PointsCloseCode.unauthenticated, 'too many messages before authentication');
+          } else {
+            this.early.push(text);
+          }
+          break;
+        case 'ready':
+          this.handle(text);
+          break;
+        case 'closed':
+          break;
+      }
+    } catch (error) {
+      this.services.log.error({ err: error }, 'a points message failed');
+      this.refuse('unavailable', 'The message could not be handled');
+    }
+  }
+
+  private authenticate(text: string): void {
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok || parsed.message.type !== 'auth') {
+      this.refuse('unauthenticated', 'The first message must be auth with the bearer token');
+      this.close(PointsCloseCode.unauthenticated, 'authenticate first');
+      return;
+    }
+    this.state = 'checking';
+    this.services.checkToken(parsed.message.token).then(
+      (check) => this.checked(check),
+      (error: unknown) => {
+        this.services.log.error({ err: error }, 'checking a points token failed');
+        this.refuse('unavailable', 'The token could not be checked now');
+        this.close(1011, 'try again later');
+      },
+    );
+  }
+
+  private checked(check: TokenCheck): void {
+    if (this.state === 'closed') {
+      return;
+    }
+    if (check.status !== 'valid') {
+      const expired = check.status === 'expired';
+      this.refuse(expired ? 'token-expired' : 'token-unknown', expired ? 'The token has expired' : 'Unknown token');
+      this.close(PointsCloseCode.tokenRefused, expired ? 'token expired' : 'token unknown');
+      return;
+    }
+    clearTimeout(this.authTimer);
+    this.userId = check.userId;
+    this.tokenId = check.tokenId;
+    this.state = 'ready';
+    this.services.authenticated(this);
+    this.send({ type: 'ready', userId: check.userId });
+    const early = this.early;
+    this.early = [];
+    for (const text of early) {
+      if (this.state !== 'ready') {
+        break;
+      }
+      this.handle(text);
+    }
+  }
+
+  private handle(text: string): void {
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) {
+      this.refuse(parsed.code, parsed.message, parsed);
+      return;
+    }
+    const message: ClientMessage = parsed.message;
+    switch (message.type) {
+      case 'auth':
+        this.refuse('invalid', 'The link is already authenticated');
+        break;
+      case 'add':
+        this.add(message.op, message.point);
+        break;
+      case 'listen':
+        this.listen(message);
+        break;
+      case 'unlisten':
+        this.unlisten(message.sub);
+        break;
+    }
+  }
+
+  private add(op: string, point: Extract<ClientMessage, { type: 'add' }>['point']): void {
+    if (point.id !== this.userId) {
+      this.refuse('forbidden', 'Points are added only in your own name', { op });
+      return;
+    }
+    if (this.pendingAdds >= this.services.limits.maxPendingAdds) {
+      this.refuse('unavailable', 'Too many points waiting; send this one again later', { op });
+      return;
+    }
+    this.pendingAdds += 1;
+    void this.services.writer.add(op, point).then((outcome) => {
+      this.pendingAdds -= 1;
+      if (outcome.ok) {
+        this.acknowledge(op, outcome.key);
+      } else {
+        this.refuse(outcome.code, outcome.message, { op });
+      }
+    });
+  }
+
+  /** The adds of one commit are acknowledged in one message. */
+  private acknowledge(op: string, key: string): void {
+    this.acks.push({ op, key });
+    if (this.acks.length === 1) {
+      queueMicrotask(() => {
+        const acks = this.acks;
+        this.acks = [];
+        this.send({ type: 'added', acks });
+      });
+    }
+  }
+
+  private listen(message: Extract<ClientMessage, { type: 'listen' }>): void {
+    const { sub } = message;
+    if (message.shareWithId !== this.userId || this.userId === null) {
+      this.refuse('forbidden', 'Only the points shared with you can be listened to', { sub });
+      return;
+    }
+    this.unlisten(sub);
+    if (this.subscriptions.size >= this.services.limits.maxSubscriptions) {
+      this.refuse('invalid', `At most ${this.services.limits.maxSubscriptions} listenings per link`, { sub });
+      return;
+    }
+    const subscription = new LinkSubscription(sub, this.userId, message.id, message.after, this);
+    this.subscriptions.set(sub, subscription);
+    // Registered before the current result is read, so that nothing committed meanwhile is missed.
+    this.services.hub.add(subscription);
+    this.sendCurrentResult(subscription).catch((error: unknown) => {
+      this.services.log.error({ err: error }, 'reading the current points failed');
+      this.unlisten(sub);
+      this.refuse('unavailable', 'The points could not be read now; listen again later', { sub });
+    });
+  }
+
+  private async sendCurrentResult(subscription: LinkSubscription): Promise<void> {
+    let after = subscription.lastSeq;
+    for (;;) {
+      const points = await pointsFor(this.services.db, subscription.viewerId, subscription.sharerId, after, READ_PAGE);
+      if (!subscription.active) {
+        return;
+      }
+      const last = points[points.length - 1];
+      if (last !== undefined) {
+        subscription.send(points.map((point) => ({ seq: point.seq, point: toPositionPoint(point) })));
+        after = last.seq;
+      }
+      if (points.length < READ_PAGE) {
+        break;
+      }
+      await this.drained();
+    }
+    // What was committed while the pages were read, and is not in them, follows now.
+    subscription.lastSeq = Math.max(subscription.lastSeq, after);
+    const buffered = (subscription.buffer ?? []).filter((point) => point.seq > subscription.lastSeq);
+    subscription.buffer = null;
+    const newest = buffered[buffered.length - 1];
+    if (newest !== undefined) {
+      subscription.lastSeq = newest.seq;
+      subscription.send(buffered);
+    }
+    if (subscription.active) {
+      this.send({ type: 'synced', sub: subscription.sub });
+    }
+  }
+
+  private unlisten(sub: string): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription !== undefined) {
+      subscription.active = false;
+      this.subscriptions.delete(sub);
+      this.services.hub.remove(subscription);
+    }
+  }
+
+  private async drained(): Promise<void> {
+    while (this.state !== 'closed' && this.socket.bufferedAmount > SEND_BUFFER_HIGH_WATER) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private refuse(code: PointsErrorCode, message: string, about: { op?: string; sub?: string } = {}): void {
+    const error: PointsError = { type: 'error', code, message };
+    if (about.op !== undefined) {
+      error.op = about.op;
+    }
+    if (about.sub !== undefined) {
+      error.sub = about.sub;
+    }
+    this.send(error);
+  }
+
+  private ended(): void {
+    if (this.state === 'closed') {
+      return;
+    }
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    for (const sub of [...this.subscriptions.keys()]) {
+      this.unlisten(sub);
+    }
+    this.early = [];
+    this.services.closed(this);
+  }
+}

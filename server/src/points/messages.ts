@@ -1,0 +1,128 @@
+import { POINT_TIME_PATTERN } from '@zeriduz/protocol';
+import type { PointValues } from './repo.js';
+
+/** A client message, checked for shape and range; the rules (whose id, whose share) are checked later. */
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'add'; op: string; point: PointValues }
+  | { type: 'listen'; sub: string; shareWithId: number; id: number | null; after: number }
+  | { type: 'unlisten'; sub: string };
+
+export type Parsed =
+  | { ok: true; message: ClientMessage }
+  /** `op` / `sub` name the refused message when it can be told. `forbidden`: a user id that cannot be anyone's. */
+  | { ok: false; code: 'invalid' | 'forbidden'; message: string; op?: string; sub?: string };
+
+const OPERATION_ID = /^[\x21-\x7e]{1,100}$/;
+const SUBSCRIPTION_ID = /^[\x21-\x7e]{1,64}$/;
+// The text form of a user id: no sign, no leading zero, so that text and number name the same user.
+const DIGITS = /^[1-9][0-9]{0,14}$/;
+
+/** Parses one text frame. Unknown members are ignored. */
+export function parseClientMessage(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return invalid('The message is not JSON');
+  }
+  if (!isObject(value)) {
+    return invalid('The message is not an object');
+  }
+  switch (value['type']) {
+    case 'auth':
+      return typeof value['token'] === 'string'
+        ? { ok: true, message: { type: 'auth', token: value['token'] } }
+        : invalid('auth needs a token');
+    case 'add':
+      return parseAdd(value);
+    case 'listen':
+      return parseListen(value);
+    case 'unlisten':
+      return typeof value['sub'] === 'string' && SUBSCRIPTION_ID.test(value['sub'])
+        ? { ok: true, message: { type: 'unlisten', sub: value['sub'] } }
+        : invalid('unlisten needs a sub');
+    default:
+      return invalid('Unknown message type');
+  }
+}
+
+function parseAdd(value: Record<string, unknown>): Parsed {
+  const op = value['op'];
+  if (typeof op !== 'string' || !OPERATION_ID.test(op)) {
+    return invalid('add needs an op of 1 to 100 visible ASCII characters');
+  }
+  const point = value['point'];
+  if (!isObject(point)) {
+    return { ...invalid('add needs a point'), op };
+  }
+  const id = userIdNumber(point['id']);
+  const shareWithId = userIdNumber(point['shareWithId']);
+  const { lat, lng, time } = point;
+  if (id === null) {
+    return { ...invalid('id must be a user id'), op };
+  }
+  if (shareWithId === null) {
+    return { ...invalid('shareWithId must be a user id'), op };
+  }
+  if (!isNumberIn(lat, -90, 90)) {
+    return { ...invalid('lat must be a number from -90 to 90'), op };
+  }
+  if (!isNumberIn(lng, -180, 180)) {
+    return { ...invalid('lng must be a number from -180 to 180'), op };
+  }
+  if (!isPointTime(time)) {
+    return { ...invalid('time must be a UTC time of the form YYYY-MM-DDTHH:MM:SS.sssZ'), op };
+  }
+  return { ok: true, message: { type: 'add', op, point: { id, lat, lng, time, shareWithId } } };
+}
+
+function parseListen(value: Record<string, unknown>): Parsed {
+  const sub = value['sub'];
+  if (typeof sub !== 'string' || !SUBSCRIPTION_ID.test(sub)) {
+    return invalid('listen needs a sub of 1 to 64 visible ASCII characters');
+  }
+  const shareWithId = userIdNumber(value['shareWithId']);
+  if (shareWithId === null) {
+    // Not a user id of this server, so certainly not the caller's own.
+    return { ok: false, code: 'forbidden', message: 'Only your own points can be listened to', sub };
+  }
+  const rawId = value['id'];
+  const id = rawId === undefined || rawId === null ? null : userIdNumber(rawId);
+  if (id === null && rawId !== undefined && rawId !== null) {
+    return { ...invalid('id must be a user id'), sub };
+  }
+  const after = value['after'] ?? 0;
+  if (typeof after !== 'number' || !Number.isSafeInteger(after) || after < 0) {
+    return { ...invalid('after must be a sequence number'), sub };
+  }
+  return { ok: true, message: { type: 'listen', sub, shareWithId, id, after } };
+}
+
+/** A user id of this server (a positive integer, or its digits as text), or null. */
+export function userIdNumber(value: unknown): number | null {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+function isPointTime(value: unknown): value is string {
+  if (typeof value !== 'string' || !POINT_TIME_PATTERN.test(value)) {
+    return false;
+  }
+  const date = new Date(value);
+  // Rejects days that do not exist (2026-02-30) as well as hours past 23.
+  return !Number.isNaN(date.getTime()) && date.toISOString() === value;
+}
+
+function isNumberIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalid(message: string): { ok: false; code: 'invalid'; message: string } {
+  return { ok: false, code: 'invalid', message };
+}

@@ -6,6 +6,9 @@ import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { Base64ReaderAdapter, BrowserBase64Reader } from './provider/platform/base64-reader.adapter';
+import { BrowserCamera, CameraAdapter } from './provider/platform/camera.adapter';
+import { BrowserFilePath, FilePathAdapter } from './provider/platform/file-path.adapter';
 import { BrowserKeyValueStorage, KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
 import { BrowserNetwork, NetworkAdapter } from './provider/platform/network.adapter';
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
@@ -35,6 +38,9 @@ import { RequestInterceptorService } from './provider/request-interceptor.servic
     { provide: SplashScreenAdapter, useClass: BrowserSplashScreen },
     { provide: PushAdapter, useClass: BrowserPush },
     { provide: SystemNotificationAdapter, useClass: BrowserSystemNotification },
+    { provide: CameraAdapter, useClass: BrowserCamera },
+    { provide: FilePathAdapter, useClass: BrowserFilePath },
+    { provide: Base64ReaderAdapter, useClass: BrowserBase64Reader },
 
     // The session must be readable synchronously from the first request and the first guard on.
     provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),

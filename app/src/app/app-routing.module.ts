@@ -1,9 +1,9 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { type ExtraOptions, NavigationError, PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 import { AuthGuardService } from './provider/services/auth-guard.service';
 
-const routes: Routes = [
+export const routes: Routes = [
   { path: '', redirectTo: 'intro', pathMatch: 'full' },
   { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'signup', loadChildren: () => import('./pages/signup/signup.module').then((m) => m.SignupPageModule) },
@@ -15,8 +15,22 @@ const routes: Routes = [
   { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
 ];
 
+/** An address that matches no route (or a screen that fails to load) is logged; the current screen stays. */
+export function logNavigationError(failure: NavigationError): void {
+  const reason = failure.error instanceof Error ? failure.error.message : String(failure.error);
+  console.log('Navigation to ' + failure.url + ' failed: ' + reason);
+}
+
+export const routerOptions: ExtraOptions = {
+  // Every screen is loaded in the background right after start, so later navigation does not wait.
+  preloadingStrategy: PreloadAllModules,
+  errorHandler: logNavigationError,
+  // A failed navigation ends as "not navigated" for its caller instead of an error thrown at it.
+  resolveNavigationPromiseOnError: true,
+};
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, routerOptions)],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,11 +1,11 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 import { IntroPageRoutingModule } from './intro-routing.module';
 import { IntroPage } from './intro.page';
 
 @NgModule({
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IntroPageRoutingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IntroPageRoutingModule],
   declarations: [IntroPage],
 })
 export class IntroPageModule {}

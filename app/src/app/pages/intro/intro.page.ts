@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
 
 @Component({
   selector: 'app-intro',
@@ -6,4 +7,13 @@ import { Component } from '@angular/core';
   styleUrls: ['./intro.page.scss'],
   standalone: false,
 })
-export class IntroPage {}
+export class IntroPage {
+  private readonly navCtrl = inject(NavController);
+
+  protected readonly title = ' مقدمة';
+
+  /** On into the app, with no way back here; the guard sends a user without a session to the login screen. */
+  skip(): void {
+    void this.navCtrl.navigateRoot('tabs/tabs/main');
+  }
+}

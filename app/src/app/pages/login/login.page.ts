@@ -1,4 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular';
+import type { LoginCredentials } from '@zeriduz/protocol';
+
+import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
+import { SpeechAdapter } from '../../provider/platform/speech.adapter';
+import { SystemNotificationAdapter } from '../../provider/platform/system-notification.adapter';
+import { AuthenticationService } from '../../provider/services/authentication.service';
+import { DataProvider } from '../../provider/services/data.provider';
+import { LoadingService } from '../../provider/services/loading.service';
+import { StorageKey } from '../../provider/services/storage-keys';
+
+export const LOGIN_PROMPT = ' من فضلك أدخل جميع بياناتك .. رقم التليفون وكلمة المرور  ';
 
 @Component({
   selector: 'app-login',
@@ -6,4 +19,58 @@ import { Component } from '@angular/core';
   styleUrls: ['./login.page.scss'],
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingService);
+  private readonly navCtrl = inject(NavController);
+  private readonly speech = inject(SpeechAdapter);
+  private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly systemNotifications = inject(SystemNotificationAdapter);
+
+  readonly SignForm = new FormGroup({
+    phoneNumber: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  /** The login button: browsers let a page ask for the notification permission only inside a tap. */
+  protected submitTapped(): void {
+    this.systemNotifications.requestPermission();
+    void this.signIn();
+  }
+
+  /** Whether a field's inline message shows: empty after it was focused and left. */
+  protected showsMessage(field: 'phoneNumber' | 'password'): boolean {
+    const control = this.SignForm.controls[field];
+    return control.touched && control.hasError('required');
+  }
+
+  protected openSignup(event: Event): void {
+    event.preventDefault();
+    void this.navCtrl.navigateForward('/signup');
+  }
+
+  async signIn(): Promise<void> {
+    if (this.SignForm.invalid) {
+      this.speech.speak(LOGIN_PROMPT);
+      return;
+    }
+    const { phoneNumber, password } = this.SignForm.getRawValue();
+    const request: LoginCredentials = {
+      phoneNumber,
+      password,
+      deviceId: (await this.storage.get(StorageKey.fcm)) ?? '',
+    };
+    await this.loading.present();
+    this.auth.login(request).subscribe({
+      next: () => {
+        void this.loading.dismiss();
+        void this.navCtrl.navigateRoot('/tabs');
+      },
+      error: (error: unknown) => {
+        this.data.handleError(error);
+        void this.loading.dismiss();
+      },
+    });
+  }
+}

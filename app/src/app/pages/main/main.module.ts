@@ -1,11 +1,11 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 import { MainPageRoutingModule } from './main-routing.module';
 import { MainPage } from './main.page';
 
 @NgModule({
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, MainPageRoutingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, MainPageRoutingModule],
   declarations: [MainPage],
 })
 export class MainPageModule {}

@@ -3,7 +3,7 @@ import { RouterModule, Routes } from '@angular/router';
 
 import { TabsPage } from './tabs.page';
 
-const routes: Routes = [
+export const tabRoutes: Routes = [
   {
     path: 'tabs',
     component: TabsPage,
@@ -30,7 +30,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
+  imports: [RouterModule.forChild(tabRoutes)],
   exports: [RouterModule],
 })
 export class TabsPageRoutingModule {}

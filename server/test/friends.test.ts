@@ -97,9 +97,12 @@ describe('friend requests', () => {
 
   it('refusals: one’s own id is 2; nobody is 404; not an id is 400', async () => {
     const a = await createUser(t.app);
-    const self = await request(a, a.id);
-    expect(self.statusCode).toBe(400);
-    expect(self.body).toBe(String(FRIEND_REQUEST_SELF));
+    for (const own of [a.id, String(a.id), `00${a.id}`]) {
+      const self = await request(a, own);
+      expect(self.statusCode, String(own)).toBe(400);
+      expect(self.body).toBe(String(FRIEND_REQUEST_SELF));
+    }
+    expect(await unread(a)).toEqual([]);
     expect((await request(a, 999999)).statusCode).toBe(404);
     expect((await request(a, 99999999999)).statusCode).toBe(404);
     const notId = await request(a, 'abc');

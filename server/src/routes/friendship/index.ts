@@ -80,7 +80,8 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...authenticated, schema: { body: Type.Object({ friendUserId: BodyId }) } },
     async (request, reply) => {
       const requesterId = request.user.userId;
-      if (String(request.body.friendUserId) === String(requesterId)) {
+      // Compared as the id it names, so that "01" or "001" is one's own id 1 too.
+      if (toId(request.body.friendUserId) === requesterId) {
         throw new HttpError(400, FRIEND_REQUEST_SELF);
       }
       const addressee = await userNamed(String(request.body.friendUserId));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_REFUSED, type UserSession } from '@zeriduz/protocol';
+import { ENDPOINTS, LOGIN_REFUSED, type UserSession } from '@zeriduz/protocol';
 import { hashToken } from '../src/auth/tokens.js';
 import { deviceTokensOf } from '../src/repos/devices.js';
 import { as, build, createUser, login, newPhoneNumber, register, type TestApp, type TestUser, url } from './helpers.js';
@@ -103,6 +103,31 @@ describe('the bearer token', () => {
     // Renewal: logging in again gives a working token.
     const renewed = (await login(t.app, user.phoneNumber, user.password)).json<UserSession>();
     expect((await getMe({ auth: { authorization: `Bearer ${renewed.token}` } })).statusCode).toBe(200);
+  });
+
+  it('is checked before the body: without a valid token even a malformed or huge body gets 401', async () => {
+    const user = await createUser(t.app);
+    await expire(user.token);
+    const withBody = Object.entries(ENDPOINTS).filter(([, e]) => e.token && e.method !== 'GET' && !('unused' in e));
+    expect(withBody.length).toBeGreaterThan(0);
+    for (const [name, endpoint] of withBody) {
+      for (const headers of [{}, user.auth]) {
+        const reply = await t.app.inject({
+          method: endpoint.method,
+          url: `/${endpoint.path}`,
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload: '{"not json',
+        });
+        expect(reply.statusCode, name).toBe(401);
+      }
+    }
+    const photo = await t.app.inject({
+      method: 'PUT',
+      url: url('editProfileUrl'),
+      headers: { 'content-type': 'application/json' },
+      payload: `{"firstName":"Sara","lastName":"Hassan","photoUrl":"data:image/png;base64,${'A'.repeat(19_000_000)}"}`,
+    });
+    expect(photo.statusCode).toBe(401);
   });
 
   it('lives TOKEN_TTL_SECONDS', async () => {

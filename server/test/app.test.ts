@@ -66,9 +66,11 @@ describe('bad input', () => {
   const bodies: unknown[] = [null, 'text', 42, [], { pageNo: 1e300 }, { friendUserId: -1 }, { password: ['x'] }];
   const routes = Object.entries(ENDPOINTS).filter(([, e]) => e.method !== 'GET' && !('unused' in e));
 
-  it.each(routes)('never gets a 5xx from %s', async (_, endpoint) => {
+  it.each(routes)('never gets a 5xx from %s', async (name, endpoint) => {
+    // A logout with the token would end it for the routes after it.
+    const caller = name === 'LogOut' ? { auth: { authorization: '' } } : user;
     for (const body of bodies) {
-      const reply = await as(t.app, user, {
+      const reply = await as(t.app, caller, {
         method: endpoint.method,
         url: `/${endpoint.path}`,
         headers: { 'content-type': 'application/json' },

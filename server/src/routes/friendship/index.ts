@@ -35,7 +35,8 @@ const SharedRoute = Type.Object({
 
 /** Friend lists, friend requests and a sharer's route. */
 export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const authenticated = { preHandler: app.authenticate };
+  // The token is checked before the body is read: a caller without one never gets a (large) body parsed.
+  const authenticated = { onRequest: app.authenticate };
 
   /** The user named by an id in a path, or 404. */
   const userNamed = async (value: string) => {

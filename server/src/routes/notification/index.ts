@@ -7,7 +7,8 @@ import { notificationRowToItem } from '../../services/records.js';
 import { idParams, NotificationItemSchema, toId } from '../schemas.js';
 
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const authenticated = { preHandler: app.authenticate };
+  // The token is checked before the body is read: a caller without one never gets a (large) body parsed.
+  const authenticated = { onRequest: app.authenticate };
 
   app.get(
     `/${ENDPOINTS.allNotifications.path}`,

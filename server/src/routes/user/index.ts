@@ -44,7 +44,8 @@ const FoundUser = Type.Object({
 
 /** The caller's own record, looking others up by number, and starting a share. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const authenticated = { preHandler: app.authenticate };
+  // The token is checked before the body is read: a caller without one never gets a (large) body parsed.
+  const authenticated = { onRequest: app.authenticate };
 
   app.get(
     `/${ENDPOINTS.userUrl.path}`,

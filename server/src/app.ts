@@ -6,6 +6,7 @@ import { handleError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { corePlugin } from './plugins/core.js';
 import { databasePlugin } from './plugins/database.js';
+import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
@@ -59,7 +60,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      redact: { paths: LOG_REDACT_PATHS, censor: '[Redacted]' },
+      redact: { paths: LOG_REDACT_PATHS, censor: LOG_CENSOR },
+      // Requests are logged without the values in their path or query (phone numbers, positions, addresses).
+      serializers: { req: serializeRequest },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     trustProxy: settings.trustProxy,

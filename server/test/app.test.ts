@@ -127,6 +127,53 @@ describe('the log', () => {
   });
 });
 
+describe('the request log', () => {
+  it('shows route patterns and query names, never the numbers, places or tokens in an address', async () => {
+    let lines = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines += chunk.toString();
+        done();
+      },
+    });
+    const t = await build({ LOG_LEVEL: 'info' }, { logStream: stream });
+    try {
+      const user = await createUser(t.app);
+      const other = await createUser(t.app);
+      const addresses = [
+        url('getUserByPhone', `+${other.phoneNumber}`),
+        '/geo/forward?q=Heliopolis%20street%2012',
+        '/geo/reverse?lat=30.0871&lng=31.3284',
+        `${url('userUrl')}?token=${user.token}`,
+        `/api/nothing?${other.phoneNumber}`,
+        url('getFriendById', other.id),
+      ];
+      for (const address of addresses) {
+        await as(t.app, user, { method: 'GET', url: address });
+      }
+      const logged = lines
+        .split('\n')
+        .filter((line) => line.includes('incoming request'))
+        .map((line) => (JSON.parse(line) as { req: { url: string } }).req.url);
+      expect(logged).toEqual(
+        expect.arrayContaining([
+          '/api/ZeriduzUser/GetUserByPhone/:phoneNumber',
+          '/geo/forward?q=[Redacted]',
+          '/geo/reverse?lat=[Redacted]&lng=[Redacted]',
+          '/api/ZeriduzUser/GetUser?token=[Redacted]',
+          '/api/nothing?[Redacted]',
+          '/api/ZeriduzFriendShip/GetFriendById/:id',
+        ]),
+      );
+      for (const secret of [other.phoneNumber, 'Heliopolis', '30.0871', '31.3284', user.token]) {
+        expect(lines).not.toContain(secret);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('has defaults for everything', () => {
     const settings = loadSettings({});

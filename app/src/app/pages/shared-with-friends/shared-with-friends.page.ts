@@ -1,9 +1,49 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import type { FriendListReply, UserId } from '@zeriduz/protocol';
 
+import { Config } from '../../provider/config';
+import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
+import { StorageKey } from '../../provider/services/storage-keys';
+import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
+
+/** The friends who share their location with the user, page by page; a tap opens that friend's live route. */
 @Component({
   selector: 'app-shared-with-friends',
   templateUrl: './shared-with-friends.page.html',
   styleUrls: ['./shared-with-friends.page.scss'],
   standalone: false,
 })
-export class SharedWithFriendsPage {}
+export class SharedWithFriendsPage {
+  private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly navCtrl = inject(NavController);
+
+  /** The sharing friends shown and their paging. */
+  readonly friends = new PagedFriendList(
+    Config.sharedWithFriendsUrl,
+    (reply: FriendListReply) => reply.friendsShareLocationCount,
+    'sharing friends',
+  );
+
+  /** Each time the screen is about to be shown: the first page again. */
+  ionViewWillEnter(): void {
+    this.friends.restart();
+    void this.getFriends();
+  }
+
+  getFriends(): Promise<void> {
+    return this.friends.getFriends();
+  }
+
+  doInfinite(event: LoadMoreEvent): void {
+    this.friends.doInfinite(event);
+  }
+
+  /** Remembers whose route is watched, then opens the tracking screen for that friend. */
+  async watchLoc(id: UserId): Promise<void> {
+    await this.storage.set(StorageKey.senderId, String(id));
+    await this.navCtrl
+      .navigateForward(['/tabs/tabs/tracking', String(id)])
+      .catch((error: unknown) => console.log('Navigation failed: ' + String(error)));
+  }
+}

@@ -1,0 +1,82 @@
+import { TemplateRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+
+import { SheetService, TemplateSheetComponent, type SheetReason } from './sheet.service';
+
+/** An Ionic modal as far as the service uses it: closes once, with the role it was given. */
+class FakeModal {
+  presented = false;
+  private close: (detail: { role?: string }) => void = () => undefined;
+  private readonly dismissed = new Promise<{ role?: string }>((resolve) => (this.close = resolve));
+
+  constructor(readonly options: Record<string, unknown>) {}
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  async dismiss(_data?: unknown, role?: string): Promise<boolean> {
+    this.close({ role });
+    return true;
+  }
+
+  onDidDismiss(): Promise<{ role?: string }> {
+    return this.dismissed;
+  }
+}
+
+describe('SheetService', () => {
+  let sheets: SheetService;
+  let modals: FakeModal[];
+  let reasons: (SheetReason | undefined)[];
+  const template = {} as TemplateRef<unknown>;
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  beforeEach(() => {
+    modals = [];
+    reasons = [];
+    const controller = {
+      create: async (options: Record<string, unknown>) => {
+        const modal = new FakeModal(options);
+        modals.push(modal);
+        return modal;
+      },
+    };
+    TestBed.configureTestingModule({ providers: [SheetService, { provide: ModalController, useValue: controller }] });
+    sheets = TestBed.inject(SheetService);
+    sheets.closed.subscribe((reason) => reasons.push(reason));
+  });
+
+  it('shows the template in a modal that carries the class and closes by the backdrop and the escape key', async () => {
+    await sheets.show(template, 'addfriendModal');
+    expect(modals[0].options).toEqual({
+      component: TemplateSheetComponent,
+      componentProps: { template },
+      cssClass: 'addfriendModal',
+      backdropDismiss: true,
+    });
+    expect(modals[0].presented).toBe(true);
+  });
+
+  it.each([
+    ['a flow with Yes', 'Yes', 'Yes'],
+    ['a flow with No', 'No', 'No'],
+    ['code without a reason', undefined, undefined],
+    ['the backdrop or the escape key', 'backdrop', undefined],
+    ['a swipe', 'gesture', undefined],
+  ])('tells the listeners of a closing by %s', async (_case, role, reason) => {
+    await sheets.show(template, 'notificationModal');
+    await modals[0].dismiss(undefined, role);
+    await settle();
+    expect(reasons).toEqual([reason]);
+  });
+
+  it('closes with the reason given, also a sheet that is still coming up', async () => {
+    const showing = sheets.show(template, 'notificationModal');
+    const hiding = sheets.hide('Yes');
+    await Promise.all([showing, hiding]);
+    await settle();
+    expect(reasons).toEqual(['Yes']);
+  });
+});

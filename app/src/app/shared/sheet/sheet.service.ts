@@ -1,0 +1,73 @@
+import { Component, Injectable, TemplateRef, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ModalController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+/** Why a sheet closed: `Yes` or `No` when a flow of the screen closed it with that reason; none otherwise. */
+export type SheetReason = 'Yes' | 'No';
+
+/** Hosts a screen's template inside an Ionic modal; the template keeps the screen as its context. */
+@Component({
+  selector: 'app-template-sheet',
+  imports: [NgTemplateOutlet],
+  template: '<ng-container [ngTemplateOutlet]="template ?? null" />',
+})
+export class TemplateSheetComponent {
+  /** Set by the modal controller from `componentProps`. */
+  template?: TemplateRef<unknown>;
+}
+
+type Modal = Awaited<ReturnType<ModalController['create']>>;
+
+/**
+ * A screen's modal sheets, shown from one of its templates. Provide it (with Ionic's `ModalController`) in the
+ * screen's own `providers`, so each screen hears only its own sheets close. Every closing — by a flow with a
+ * reason, the close button, a tap on the backdrop, the escape key — is told to `closed` with its reason.
+ */
+@Injectable()
+export class SheetService {
+  private readonly modalController = inject(ModalController);
+  /** The sheet on the screen or coming up; at most one. */
+  private current: Promise<Modal | undefined> | undefined;
+
+  private readonly closings = new Subject<SheetReason | undefined>();
+  /** One event per closed sheet, with its dismiss reason. */
+  readonly closed = this.closings.asObservable();
+
+  /** Shows `template` as a sheet with the CSS class `cssClass`; the escape key and the backdrop close it. */
+  async show(template: TemplateRef<unknown>, cssClass: string): Promise<void> {
+    const opening = this.open(template, cssClass);
+    this.current = opening;
+    await opening;
+  }
+
+  /** Closes the sheet (also one still coming up) with `reason`, or with none; completes when it is gone. */
+  async hide(reason?: SheetReason): Promise<void> {
+    const modal = await this.current;
+    await modal
+      ?.dismiss(undefined, reason)
+      .catch((error: unknown) => console.log('Sheet not closed: ' + String(error)));
+  }
+
+  private async open(template: TemplateRef<unknown>, cssClass: string): Promise<Modal | undefined> {
+    try {
+      const modal = await this.modalController.create({
+        component: TemplateSheetComponent,
+        componentProps: { template },
+        cssClass,
+        backdropDismiss: true,
+      });
+      void modal.onDidDismiss().then(({ role }) => this.closings.next(asReason(role)));
+      await modal.present();
+      return modal;
+    } catch (error) {
+      console.log('Sheet not shown: ' + String(error));
+      return undefined;
+    }
+  }
+}
+
+/** The backdrop, the escape key and the hardware back button close with roles of Ionic's own: no reason. */
+function asReason(role: string | undefined): SheetReason | undefined {
+  return role === 'Yes' || role === 'No' ? role : undefined;
+}

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHOTO_PATH, type UserRecord } from '@zeriduz/protocol';
+import { PHOTO_PATH, type UserRecord, type UserSession } from '@zeriduz/protocol';
 import { MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { as, build, createUser, login, register, type TestApp, type TestUser, url } from './helpers.js';
 
@@ -140,6 +140,28 @@ describe('the password', () => {
     expect(set.statusCode).toBe(200);
     expect((await login(t.app, other.phoneNumber, other.password)).statusCode).toBe(400);
     expect((await login(t.app, other.phoneNumber, 'new-pass')).statusCode).toBe(200);
+  });
+
+  it('signs out the other phones of the user, not the phone that changed it nor other users', async () => {
+    const owner = await createUser(t.app);
+    const stranger = await createUser(t.app);
+    const secondPhone = (await login(t.app, owner.phoneNumber, owner.password)).json<UserSession>();
+    const second = { auth: { authorization: `Bearer ${secondPhone.token}` } };
+    const revoked: number[] = [];
+    const listener = ({ userId }: { userId: number }) => revoked.push(userId);
+    t.app.events.on('tokenRevoked', listener);
+    try {
+      const set = await as(t.app, owner, { method: 'PUT', url: url('setPassword'), payload: { password: 'changed' } });
+      expect(set.statusCode).toBe(200);
+    } finally {
+      t.app.events.off('tokenRevoked', listener);
+    }
+    expect(revoked).toEqual([owner.id]);
+    const status = async (who: Pick<TestUser, 'auth'>) =>
+      (await as(t.app, who, { method: 'GET', url: url('userUrl') })).statusCode;
+    expect(await status(second)).toBe(401);
+    expect(await status(owner)).toBe(200);
+    expect(await status(stranger)).toBe(200);
   });
 });
 

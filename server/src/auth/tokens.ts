@@ -58,6 +58,17 @@ export async function revokeToken(db: Kysely<Database>, tokenId: number): Promis
   await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
 }
 
+/** Revokes every token of the user but one (the caller's own); returns the ids of those it revoked. */
+export async function revokeOtherTokens(db: Kysely<Database>, userId: number, keepTokenId: number): Promise<number[]> {
+  const rows = await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepTokenId)
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** The token text of an `Authorization: Bearer …` header, or null. */
 export function bearerToken(header: string | undefined): string | null {
   const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ENDPOINTS, NotificationType } from '@zeriduz/protocol';
 import { Type } from 'typebox';
 import { hashPassword } from '../../auth/passwords.js';
+import { revokeOtherTokens } from '../../auth/tokens.js';
 import { forbidden, notFound } from '../../errors.js';
 import { MESSAGES, NOTIFICATION_BODIES } from '../../messages.js';
 import { areFriends } from '../../repos/friends.js';
@@ -103,7 +104,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     `/${ENDPOINTS.setPassword.path}`,
     { ...authenticated, schema: { body: Type.Object({ password: Password }) } },
     async (request, reply) => {
-      await updatePasswordHash(app.db, request.user.userId, await hashPassword(request.body.password));
+      const { userId, tokenId } = request.user;
+      await updatePasswordHash(app.db, userId, await hashPassword(request.body.password));
+      // Other phones signed in with the former password are signed out; this one keeps its session.
+      for (const revoked of await revokeOtherTokens(app.db, userId, tokenId)) {
+        app.events.emit('tokenRevoked', { tokenId: revoked, userId });
+      }
       return reply.code(200).send();
     },
   );

@@ -7,6 +7,7 @@ import { authPlugin } from './plugins/auth.js';
 import { corePlugin } from './plugins/core.js';
 import { databasePlugin } from './plugins/database.js';
 import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler(handleError);
 
   await app.register(corePlugin, { settings });
+  await app.register(securityHeadersPlugin);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(rateLimit, { global: false });
   await app.register(databasePlugin);

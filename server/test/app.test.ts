@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type UserSession } from '@zeriduz/protocol';
+import { SECURITY_HEADERS } from '../src/plugins/security-headers.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { as, build, createUser, login, type TestApp, type TestUser, url } from './helpers.js';
 
@@ -42,6 +43,13 @@ describe('the served app and health', () => {
       expect(reply.body).not.toContain('<title>');
     }
     expect((await t.app.inject({ method: 'POST', url: '/tabs' })).statusCode).toBe(404);
+  });
+
+  it('sends the security headers with the page, deep links, built files, API replies and refusals', async () => {
+    for (const address of ['/', '/tabs/tabs/friends', '/main.js', '/healthz', '/api/nothing', url('userUrl')]) {
+      const reply = await t.app.inject({ method: 'GET', url: address });
+      expect(reply.headers, address).toMatchObject(SECURITY_HEADERS);
+    }
   });
 
   it('does not serve the unused setMyLocation endpoint', async () => {

@@ -37,7 +37,13 @@ describe('the served app and health', () => {
 
   it('serves built files, and 404s unknown server addresses and missing files instead of the page', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
-    for (const address of ['/api/ZeriduzUser/Nothing', '/api/', '/Zeriduz/Users/', '/missing.js']) {
+    for (const address of [
+      '/api/ZeriduzUser/Nothing',
+      '/api/',
+      '/Zeriduz/Users/',
+      '/missing.js',
+      '/API/ZeriduzUser/X',
+    ]) {
       const reply = await t.app.inject({ method: 'GET', url: address });
       expect(reply.statusCode, address).toBe(404);
       expect(reply.body).not.toContain('<title>');

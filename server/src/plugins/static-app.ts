@@ -31,9 +31,12 @@ export const staticAppPlugin = fp(
     }
     app.setNotFoundHandler(async (request, reply) => {
       const url = request.url.split('?')[0] ?? '/';
-      const isServerPath = SERVER_PREFIXES.some(
-        (prefix) => url === prefix.replace(/\/$/, '') || url.startsWith(prefix),
-      );
+      // Compared without case: /API/… is a mistyped server address too, not a deep link of the app.
+      const lowerUrl = url.toLowerCase();
+      const isServerPath = SERVER_PREFIXES.some((prefix) => {
+        const lower = prefix.toLowerCase();
+        return lowerUrl === lower.replace(/\/$/, '') || lowerUrl.startsWith(lower);
+      });
       const looksLikeFile = /\/[^/]*\.[a-z0-9]+$/i.test(url);
       if (!hasApp || isServerPath || looksLikeFile || (request.method !== 'GET' && request.method !== 'HEAD')) {
         throw notFound();

@@ -6,10 +6,15 @@ import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { AlertAdapter, BrowserAlert } from './provider/platform/alert.adapter';
 import { Base64ReaderAdapter, BrowserBase64Reader } from './provider/platform/base64-reader.adapter';
 import { BrowserCamera, CameraAdapter } from './provider/platform/camera.adapter';
 import { BrowserFilePath, FilePathAdapter } from './provider/platform/file-path.adapter';
+import { GeocoderAdapter, ServerGeocoder } from './provider/platform/geocoder.adapter';
 import { BrowserKeyValueStorage, KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
+import { BrowserLocationAccuracy, LocationAccuracyAdapter } from './provider/platform/location-accuracy.adapter';
+import { BrowserLocationPermission, LocationPermissionAdapter } from './provider/platform/location-permission.adapter';
+import { BrowserMapView, MapViewAdapter } from './provider/platform/map-view.adapter';
 import { BrowserNetwork, NetworkAdapter } from './provider/platform/network.adapter';
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
 import { BrowserPush, PushAdapter } from './provider/platform/push.adapter';
@@ -41,6 +46,11 @@ import { RequestInterceptorService } from './provider/request-interceptor.servic
     { provide: CameraAdapter, useClass: BrowserCamera },
     { provide: FilePathAdapter, useClass: BrowserFilePath },
     { provide: Base64ReaderAdapter, useClass: BrowserBase64Reader },
+    { provide: MapViewAdapter, useClass: BrowserMapView },
+    { provide: GeocoderAdapter, useClass: ServerGeocoder },
+    { provide: LocationPermissionAdapter, useClass: BrowserLocationPermission },
+    { provide: LocationAccuracyAdapter, useClass: BrowserLocationAccuracy },
+    { provide: AlertAdapter, useClass: BrowserAlert },
 
     // The session must be readable synchronously from the first request and the first guard on.
     provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),

@@ -14,4 +14,5 @@ export const environment: Environment = {
   },
   mapServiceKey: '',
   tileUrl: '',
+  tileAttribution: '',
 };

@@ -18,4 +18,5 @@ export const environment: Environment = {
   mapServiceKey: '',
   // Tile address template ({z}/{x}/{y}); empty: the offline base layer.
   tileUrl: '',
+  tileAttribution: '',
 };

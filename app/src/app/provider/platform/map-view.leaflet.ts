@@ -1,0 +1,356 @@
+import type { FeatureCollection } from 'geojson';
+import type * as Leaflet from 'leaflet';
+import type { Topology } from 'topojson-specification';
+
+import { environment } from '../../../environments/environment';
+import { greatCirclePath } from './great-circle';
+import type {
+  CameraOptions,
+  LatLng,
+  LineOptions,
+  MapLine,
+  MapMarker,
+  MapView,
+  MarkerOptions,
+} from './map-view.adapter';
+
+// The Leaflet side of the map view adapter, loaded with the first map: Leaflet itself, its styles and marker
+// pictures, and the offline base map all travel in this lazily loaded part of the app.
+
+const CAMERA_SECONDS = 1;
+const FRAME_PADDING_PX = 48;
+const MAX_ZOOM = 19;
+
+type LeafletModule = typeof Leaflet;
+
+let leaflet: Promise<LeafletModule> | undefined;
+let countries: Promise<FeatureCollection | undefined> | undefined;
+
+/** A Leaflet map filling `element`, on the tile service of the build settings or the offline base map. */
+export async function createLeafletMapView(element: HTMLElement, camera: CameraOptions): Promise<MapView> {
+  const L = await loadLeaflet();
+  element.classList.add('map-view');
+  // Leaflet lays its panes out left to right; the page around it is right to left.
+  element.dir = 'ltr';
+  const map = L.map(element, { zoomControl: false, maxZoom: MAX_ZOOM, minZoom: 2, worldCopyJump: true });
+  L.control.zoom({ position: 'bottomleft', zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
+  const view = new LeafletMapView(L, map, element);
+  view.jumpTo(camera);
+  await addBaseMap(L, map);
+  return view;
+}
+
+function loadLeaflet(): Promise<LeafletModule> {
+  leaflet ??= Promise.all([
+    import('leaflet'),
+    // Leaflet finds its default marker pictures by a fixed file name, which the build's hashed names break:
+    // they are named here instead.
+    import('leaflet/dist/images/marker-icon.png', { with: { loader: 'file' } }),
+    import('leaflet/dist/images/marker-icon-2x.png', { with: { loader: 'file' } }),
+    import('leaflet/dist/images/marker-shadow.png', { with: { loader: 'file' } }),
+    import('leaflet/dist/leaflet.css', { with: { loader: 'text' } }),
+    import('./map-view.css', { with: { loader: 'text' } }),
+  ]).then(([module, icon, retinaIcon, shadow, leafletStyles, ownStyles]) => {
+    const L: LeafletModule = 'default' in module && module.default ? (module.default as LeafletModule) : module;
+    L.Icon.Default.imagePath = '';
+    L.Icon.Default.mergeOptions({
+      iconUrl: icon.default,
+      iconRetinaUrl: retinaIcon.default,
+      shadowUrl: shadow.default,
+    });
+    addStyles('leaflet', leafletStyles.default);
+    addStyles('map-view', ownStyles.default);
+    return L;
+  });
+  return leaflet;
+}
+
+function addStyles(name: string, css: string): void {
+  const style = document.createElement('style');
+  style.dataset['styles'] = name;
+  style.textContent = css;
+  document.head.append(style);
+}
+
+async function addBaseMap(L: LeafletModule, map: Leaflet.Map): Promise<void> {
+  if (environment.tileUrl) {
+    const options: Leaflet.TileLayerOptions & { key: string } = {
+      key: environment.mapServiceKey,
+      attribution: environment.tileAttribution,
+      maxZoom: MAX_ZOOM,
+    };
+    L.tileLayer(environment.tileUrl, options).addTo(map);
+    return;
+  }
+  const world = await loadCountries();
+  if (world) {
+    L.geoJSON(world, {
+      interactive: false,
+      style: { color: '#a8a290', weight: 1, fillColor: '#f4f1e8', fillOpacity: 1 },
+    }).addTo(map);
+    map.attributionControl.addAttribution('Natural Earth');
+  }
+}
+
+function loadCountries(): Promise<FeatureCollection | undefined> {
+  countries ??= Promise.all([import('topojson-client'), import('world-atlas/countries-110m.json')])
+    .then(([topojson, atlas]) => {
+      const topology = atlas.default as unknown as Topology;
+      const collection = topojson.feature(topology, topology.objects['countries']);
+      return collection.type === 'FeatureCollection'
+        ? collection
+        : ({ type: 'FeatureCollection', features: [collection] } satisfies FeatureCollection);
+    })
+    .catch((error: unknown) => {
+      console.log('Offline base map not loaded: ' + String(error));
+      return undefined;
+    });
+  return countries;
+}
+
+class LeafletMapView implements MapView {
+  private readonly markers = new Set<LeafletMarker>();
+  private readonly lines = new Set<LeafletLine>();
+  private readonly resizeObserver?: ResizeObserver;
+  /** A camera asked for while the map had no size; applied once it has one. */
+  private pendingCamera?: CameraOptions;
+  private endMove?: () => void;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly map: Leaflet.Map,
+    private readonly element: HTMLElement,
+  ) {
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.resized());
+      this.resizeObserver.observe(element);
+    }
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = new LeafletMarker(this.L, this.map, options, (gone) => this.markers.delete(gone));
+    this.markers.add(marker);
+    return marker;
+  }
+
+  addLine(options: LineOptions): MapLine {
+    const points = options.geodesic ? geodesicPoints(options.points) : [...options.points];
+    const line = new LeafletLine(this.L, this.map, points, options, (gone) => this.lines.delete(gone));
+    this.lines.add(line);
+    return line;
+  }
+
+  animateCamera(camera: CameraOptions): Promise<void> {
+    this.endMove?.();
+    return new Promise<void>((resolve) => {
+      let ended = false;
+      const end = () => {
+        if (!ended) {
+          ended = true;
+          this.map.off('moveend', end);
+          clearTimeout(fallback);
+          if (this.endMove === end) {
+            this.endMove = undefined;
+          }
+          resolve();
+        }
+      };
+      // A move that Leaflet drops without a 'moveend' must still end.
+      const fallback = setTimeout(end, CAMERA_SECONDS * 1000 + 500);
+      this.endMove = end;
+      if (!this.hasSize()) {
+        this.pendingCamera = camera;
+        end();
+        return;
+      }
+      this.map.once('moveend', end);
+      this.moveCamera(camera, !prefersReducedMotion());
+    });
+  }
+
+  /** Sets the camera at once, without an animation. */
+  jumpTo(camera: CameraOptions): void {
+    if (this.hasSize()) {
+      this.moveCamera(camera, false);
+    } else {
+      // Leaflet needs a view before anything is added; the framing follows when the element has a size.
+      const first = targets(camera)[0];
+      this.map.setView([first.lat, first.lng], camera.zoom ?? 10, { animate: false });
+      this.pendingCamera = camera;
+    }
+  }
+
+  clear(): void {
+    for (const marker of [...this.markers]) {
+      marker.remove();
+    }
+    for (const line of [...this.lines]) {
+      line.remove();
+    }
+  }
+
+  destroy(): void {
+    this.endMove?.();
+    this.resizeObserver?.disconnect();
+    this.map.remove();
+  }
+
+  private moveCamera(camera: CameraOptions, animate: boolean): void {
+    const points = targets(camera);
+    const options = { animate, duration: CAMERA_SECONDS };
+    if (points.length === 1) {
+      const [only] = points;
+      const zoom = camera.zoom ?? this.map.getZoom();
+      if (animate) {
+        this.map.flyTo([only.lat, only.lng], zoom, options);
+      } else {
+        this.map.setView([only.lat, only.lng], zoom, options);
+      }
+      return;
+    }
+    const bounds = this.L.latLngBounds(points.map((point) => [point.lat, point.lng] as [number, number]));
+    const frame = {
+      ...options,
+      padding: [FRAME_PADDING_PX, FRAME_PADDING_PX] as [number, number],
+      maxZoom: camera.zoom,
+    };
+    if (animate) {
+      this.map.flyToBounds(bounds, frame);
+    } else {
+      this.map.fitBounds(bounds, frame);
+    }
+  }
+
+  private hasSize(): boolean {
+    return this.element.clientWidth > 0 && this.element.clientHeight > 0;
+  }
+
+  private resized(): void {
+    if (!this.hasSize()) {
+      return;
+    }
+    this.map.invalidateSize({ animate: false });
+    const camera = this.pendingCamera;
+    if (camera) {
+      this.pendingCamera = undefined;
+      this.moveCamera(camera, false);
+    }
+  }
+}
+
+class LeafletMarker implements MapMarker {
+  private readonly marker: Leaflet.Marker;
+  private readonly title: string;
+
+  constructor(
+    L: LeafletModule,
+    map: Leaflet.Map,
+    options: MarkerOptions,
+    private readonly removed: (marker: LeafletMarker) => void,
+  ) {
+    this.title = options.title ?? '';
+    this.marker = L.marker([options.position.lat, options.position.lng], {
+      title: this.title,
+      alt: this.title,
+      keyboard: true,
+      riseOnHover: true,
+    }).addTo(map);
+    const icon = this.marker.getElement();
+    if (icon) {
+      icon.classList.add(
+        'map-marker',
+        (options.look ?? 'default') === 'blue' ? 'map-marker-blue' : 'map-marker-default',
+      );
+      icon.classList.toggle('map-marker-bouncing', options.bouncing === true);
+      if (this.title) {
+        icon.setAttribute('aria-label', this.title);
+      }
+    }
+    if (this.title) {
+      // Text, never markup: titles are addresses and names that come from outside.
+      const content = document.createElement('div');
+      content.className = 'map-info-window';
+      content.dir = 'auto';
+      content.textContent = this.title;
+      this.marker.bindPopup(content, { closeButton: false, autoPan: false });
+    }
+  }
+
+  getPosition(): LatLng {
+    const { lat, lng } = this.marker.getLatLng();
+    return { lat, lng };
+  }
+
+  setPosition(position: LatLng): void {
+    this.marker.setLatLng([position.lat, position.lng]);
+  }
+
+  showInfoWindow(): void {
+    if (this.title && this.marker.getPopup()) {
+      this.marker.openPopup();
+    }
+  }
+
+  onTap(handler: () => void): void {
+    this.marker.on('click', () => handler());
+  }
+
+  remove(): void {
+    this.marker.remove();
+    this.removed(this);
+  }
+}
+
+class LeafletLine implements MapLine {
+  private readonly line: Leaflet.Polyline;
+
+  constructor(
+    L: LeafletModule,
+    map: Leaflet.Map,
+    points: readonly LatLng[],
+    options: LineOptions,
+    private readonly removed: (line: LeafletLine) => void,
+  ) {
+    this.line = L.polyline(
+      points.map((point) => [point.lat, point.lng] as [number, number]),
+      {
+        color: options.color,
+        weight: options.width,
+        opacity: 0.85,
+        interactive: options.tappable,
+        bubblingMouseEvents: false,
+        className: 'map-line',
+      },
+    ).addTo(map);
+  }
+
+  onTap(handler: () => void): void {
+    this.line.on('click', () => handler());
+  }
+
+  remove(): void {
+    this.line.remove();
+    this.removed(this);
+  }
+}
+
+function targets(camera: CameraOptions): readonly LatLng[] {
+  return isPositionList(camera.target) ? camera.target : [camera.target];
+}
+
+function isPositionList(target: CameraOptions['target']): target is readonly LatLng[] {
+  return Array.isArray(target);
+}
+
+function geodesicPoints(points: readonly LatLng[]): LatLng[] {
+  const path: LatLng[] = [];
+  for (let index = 1; index < points.length; index++) {
+    const leg = greatCirclePath(path.at(-1) ?? points[index - 1], points[index]);
+    path.push(...(path.length > 0 ? leg.slice(1) : leg));
+  }
+  return path.length > 0 ? path : [...points];
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

@@ -1,0 +1,137 @@
+import { Injectable } from '@angular/core';
+
+import {
+  type CameraOptions,
+  type LatLng,
+  type LineOptions,
+  type MapLine,
+  type MapMarker,
+  type MapView,
+  MapViewAdapter,
+  type MarkerOptions,
+} from '../map-view.adapter';
+
+export class FakeMarker implements MapMarker {
+  position: LatLng;
+  infoWindowOpened = 0;
+  readonly tapHandlers: (() => void)[] = [];
+
+  constructor(
+    readonly options: MarkerOptions,
+    private readonly view: FakeMapView,
+  ) {
+    this.position = options.position;
+  }
+
+  getPosition(): LatLng {
+    return this.position;
+  }
+
+  setPosition(position: LatLng): void {
+    this.position = position;
+  }
+
+  showInfoWindow(): void {
+    this.infoWindowOpened++;
+  }
+
+  onTap(handler: () => void): void {
+    this.tapHandlers.push(handler);
+  }
+
+  /** What a user's tap does. */
+  tap(): void {
+    for (const handler of this.tapHandlers) {
+      handler();
+    }
+  }
+
+  remove(): void {
+    this.view.markers = this.view.markers.filter((marker) => marker !== this);
+  }
+}
+
+export class FakeLine implements MapLine {
+  readonly tapHandlers: (() => void)[] = [];
+
+  constructor(
+    readonly options: LineOptions,
+    private readonly view: FakeMapView,
+  ) {}
+
+  onTap(handler: () => void): void {
+    this.tapHandlers.push(handler);
+  }
+
+  remove(): void {
+    this.view.lines = this.view.lines.filter((line) => line !== this);
+  }
+}
+
+/** A map that records what is on it. Camera moves finish at once unless `holdAnimations` is set. */
+export class FakeMapView implements MapView {
+  /** The markers and lines on the map now. */
+  markers: FakeMarker[] = [];
+  lines: FakeLine[] = [];
+  readonly cameraMoves: CameraOptions[] = [];
+  holdAnimations = false;
+  destroyed = false;
+  private readonly held: (() => void)[] = [];
+
+  addMarker(options: MarkerOptions): FakeMarker {
+    const marker = new FakeMarker(options, this);
+    this.markers.push(marker);
+    return marker;
+  }
+
+  addLine(options: LineOptions): FakeLine {
+    const line = new FakeLine(options, this);
+    this.lines.push(line);
+    return line;
+  }
+
+  animateCamera(camera: CameraOptions): Promise<void> {
+    this.cameraMoves.push(camera);
+    if (!this.holdAnimations) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  /** Ends every held camera move. */
+  finishAnimations(): void {
+    for (const finish of this.held.splice(0)) {
+      finish();
+    }
+  }
+
+  clear(): void {
+    this.markers = [];
+    this.lines = [];
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Hands out one FakeMapView per `create`; `views` keeps them in order. */
+@Injectable()
+export class FakeMapViewAdapter extends MapViewAdapter {
+  readonly views: { element: HTMLElement; camera: CameraOptions; view: FakeMapView }[] = [];
+
+  async create(element: HTMLElement, camera: CameraOptions): Promise<MapView> {
+    const view = new FakeMapView();
+    this.views.push({ element, camera, view });
+    return view;
+  }
+
+  /** The map most recently created. */
+  get view(): FakeMapView {
+    const last = this.views.at(-1);
+    if (!last) {
+      throw new Error('No map has been created');
+    }
+    return last.view;
+  }
+}

@@ -10,7 +10,7 @@ export interface AuthUser {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Hook for routes that need a valid bearer token (onRequest, before the body is read): sets `request.user`, or answers 401. */
+    /** onRequest hook of routes that need a valid bearer token (before the body is read): sets `request.user`, or 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** Checks a bearer token's text (for channels that get it outside the Authorization header). */
     checkToken: (token: string) => Promise<TokenCheck>;

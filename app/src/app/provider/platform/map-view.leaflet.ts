@@ -18,7 +18,10 @@ import type {
 // pictures, and the offline base map all travel in this lazily loaded part of the app.
 
 const CAMERA_SECONDS = 1;
-const FRAME_PADDING_PX = 48;
+// Room around framed positions: more above them, where a marker's picture and information window stand and
+// where screens lay their panels over the map.
+const FRAME_PADDING_TOP_LEFT: [number, number] = [40, 130];
+const FRAME_PADDING_BOTTOM_RIGHT: [number, number] = [40, 40];
 const MAX_ZOOM = 19;
 
 type LeafletModule = typeof Leaflet;
@@ -115,6 +118,8 @@ class LeafletMapView implements MapView {
   /** A camera asked for while the map had no size; applied once it has one. */
   private pendingCamera?: CameraOptions;
   private endMove?: () => void;
+  /** What waits for the camera move in progress to end. */
+  private afterMoveQueue: (() => void)[] = [];
 
   constructor(
     private readonly L: LeafletModule,
@@ -128,7 +133,13 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    const marker = new LeafletMarker(this.L, this.map, options, (gone) => this.markers.delete(gone));
+    const marker = new LeafletMarker(
+      this.L,
+      this.map,
+      options,
+      (then) => this.afterMove(then),
+      (gone) => this.markers.delete(gone),
+    );
     this.markers.add(marker);
     return marker;
   }
@@ -151,6 +162,9 @@ class LeafletMapView implements MapView {
           clearTimeout(fallback);
           if (this.endMove === end) {
             this.endMove = undefined;
+            for (const then of this.afterMoveQueue.splice(0)) {
+              then();
+            }
           }
           resolve();
         }
@@ -177,6 +191,15 @@ class LeafletMapView implements MapView {
       const first = targets(camera)[0];
       this.map.setView([first.lat, first.lng], camera.zoom ?? 10, { animate: false });
       this.pendingCamera = camera;
+    }
+  }
+
+  /** Runs `then` once the camera has come to rest: an information window opened mid-flight would pull it away. */
+  afterMove(then: () => void): void {
+    if (this.endMove) {
+      this.afterMoveQueue.push(then);
+    } else {
+      then();
     }
   }
 
@@ -211,7 +234,8 @@ class LeafletMapView implements MapView {
     const bounds = this.L.latLngBounds(points.map((point) => [point.lat, point.lng] as [number, number]));
     const frame = {
       ...options,
-      padding: [FRAME_PADDING_PX, FRAME_PADDING_PX] as [number, number],
+      paddingTopLeft: FRAME_PADDING_TOP_LEFT,
+      paddingBottomRight: FRAME_PADDING_BOTTOM_RIGHT,
       maxZoom: camera.zoom,
     };
     if (animate) {
@@ -244,8 +268,9 @@ class LeafletMarker implements MapMarker {
 
   constructor(
     L: LeafletModule,
-    map: Leaflet.Map,
+    private readonly map: Leaflet.Map,
     options: MarkerOptions,
+    private readonly whenSettled: (then: () => void) => void,
     private readonly removed: (marker: LeafletMarker) => void,
   ) {
     this.title = options.title ?? '';
@@ -262,6 +287,7 @@ class LeafletMarker implements MapMarker {
         (options.look ?? 'default') === 'blue' ? 'map-marker-blue' : 'map-marker-default',
       );
       icon.classList.toggle('map-marker-bouncing', options.bouncing === true);
+      showPosition(icon, options.position);
       if (this.title) {
         icon.setAttribute('aria-label', this.title);
       }
@@ -272,7 +298,7 @@ class LeafletMarker implements MapMarker {
       content.className = 'map-info-window';
       content.dir = 'auto';
       content.textContent = this.title;
-      this.marker.bindPopup(content, { closeButton: false, autoPan: false });
+      this.marker.bindPopup(content, { closeButton: false, autoPanPadding: [16, 16] });
     }
   }
 
@@ -283,11 +309,19 @@ class LeafletMarker implements MapMarker {
 
   setPosition(position: LatLng): void {
     this.marker.setLatLng([position.lat, position.lng]);
+    const icon = this.marker.getElement();
+    if (icon) {
+      showPosition(icon, position);
+    }
   }
 
   showInfoWindow(): void {
-    if (this.title && this.marker.getPopup()) {
-      this.marker.openPopup();
+    if (this.title) {
+      this.whenSettled(() => {
+        if (this.map.hasLayer(this.marker)) {
+          this.marker.openPopup();
+        }
+      });
     }
   }
 
@@ -353,4 +387,10 @@ function geodesicPoints(points: readonly LatLng[]): LatLng[] {
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The marker's position on its element, for whoever inspects the page (a browser test, a developer). */
+function showPosition(icon: HTMLElement, position: LatLng): void {
+  icon.dataset['lat'] = String(position.lat);
+  icon.dataset['lng'] = String(position.lng);
 }

@@ -14,6 +14,7 @@ export class IntroPage {
 
   /** On into the app, with no way back here; the guard sends a user without a session to the login screen. */
   skip(): void {
-    void this.navCtrl.navigateRoot('tabs/tabs/main');
+    // Replacing the address keeps the browser's own back button from returning here too.
+    void this.navCtrl.navigateRoot('tabs/tabs/main', { replaceUrl: true });
   }
 }

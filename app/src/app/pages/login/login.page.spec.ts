@@ -107,7 +107,7 @@ describe('LoginPage', () => {
     await settle();
     expect(vault.entries.get('currentUser')).toBe('{"token":"t","userId":3}');
     expect(overlays.showing()).toEqual([]);
-    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
   });
 
   it('shows the refusal, keeps both fields and stays on the screen after a wrong password', async () => {

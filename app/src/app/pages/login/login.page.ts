@@ -65,7 +65,7 @@ export class LoginPage {
     this.auth.login(request).subscribe({
       next: () => {
         void this.loading.dismiss();
-        void this.navCtrl.navigateRoot('/tabs');
+        void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
       },
       error: (error: unknown) => {
         this.data.handleError(error);

@@ -52,7 +52,7 @@ describe('MainPage', () => {
   ])('a tap on %s opens its screen and goes no further', (_case, text, kind, url) => {
     const { reachedBehind } = tapOn(text);
     const navigate = kind === 'root' ? navCtrl.navigateRoot : navCtrl.navigateForward;
-    expect(navigate).toHaveBeenCalledExactlyOnceWith(url);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(url, ...(kind === 'root' ? [{ replaceUrl: true }] : []));
     expect(reachedBehind).toBe(false);
   });
 

@@ -37,7 +37,7 @@ export class MainPage {
 
   private open(label: string): void {
     if (label === this.components[0].name) {
-      void this.navCtrl.navigateRoot('/tabs/tabs/share-location');
+      void this.navCtrl.navigateRoot('/tabs/tabs/share-location', { replaceUrl: true });
     } else if (label === this.components[1].name) {
       void this.navCtrl.navigateForward('/tabs/tabs/friends');
     }

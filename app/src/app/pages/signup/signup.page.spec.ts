@@ -146,7 +146,7 @@ describe('SignupPage', () => {
       request.flush(null);
       await settle();
       expect(overlays.showing()).toEqual([]);
-      expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs');
+      expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
       expect(vault.entries.size).toBe(0);
       expect(speech.spoken).toEqual([]);
     },

@@ -136,7 +136,7 @@ export class SignupPage {
     this.auth.register(body).subscribe({
       next: () => {
         void this.loading.dismiss();
-        void this.navCtrl.navigateRoot('/tabs');
+        void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
       },
       error: (error: unknown) => {
         void this.loading.dismiss();

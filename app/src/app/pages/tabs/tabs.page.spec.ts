@@ -83,6 +83,6 @@ describe('TabsPage', () => {
 
   it('the home button makes the home menu the only screen in the history', () => {
     page.tabChanged(new Event('click'));
-    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/main');
+    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/main', { replaceUrl: true });
   });
 });

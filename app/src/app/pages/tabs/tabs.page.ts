@@ -54,6 +54,6 @@ export class TabsPage {
 
   /** The home button: the home menu as the only screen in the history. */
   tabChanged(_event?: unknown): void {
-    void this.navCtrl.navigateRoot('/tabs/tabs/main');
+    void this.navCtrl.navigateRoot('/tabs/tabs/main', { replaceUrl: true });
   }
 }

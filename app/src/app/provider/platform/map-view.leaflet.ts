@@ -277,7 +277,8 @@ class LeafletMarker implements MapMarker {
     this.marker = L.marker([options.position.lat, options.position.lng], {
       title: this.title,
       alt: this.title,
-      keyboard: true,
+      // A marker without a name would be a nameless button to a screen reader: it is left out of the tab order.
+      keyboard: this.title !== '',
       riseOnHover: true,
     }).addTo(map);
     const icon = this.marker.getElement();

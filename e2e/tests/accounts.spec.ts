@@ -82,7 +82,6 @@ test('login: an incomplete form speaks, a wrong password shows the refusal, a go
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
   await expect(page.getByText('الاصدقاء', { exact: true })).toBeVisible();
-  await screenshot(page, 'main');
   await page.goBack();
   await page.waitForTimeout(500);
   await expect(page).not.toHaveURL(/\/login$/);
@@ -91,6 +90,7 @@ test('login: an incomplete form speaks, a wrong password shows the refusal, a go
 test('logout: "لا" keeps the user signed in, "نعـــم" ends on the login screen', async ({ page, api }) => {
   const user = await api.createUser();
   await signIn(page, user);
+  await screenshot(page, 'main');
   const logouts: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/LogOut')) {

@@ -1,4 +1,4 @@
-import { expect, signIn, spoken, test, toast } from '../fixtures';
+import { expect, screenshot, signIn, spoken, test, toast } from '../fixtures';
 
 const NOTICE = ' لديك اشعارات جديدة قم بالذهاب لصفحة الاصدقاء وفتح الاشعارات ';
 
@@ -18,6 +18,7 @@ test('a friend request from one phone reaches the other as a toast and a spoken 
 
   await expect(toast(page).locator('.toast-message')).toHaveText(NOTICE.trim());
   await expect.poll(() => spoken(page)).toEqual([NOTICE]);
+  await screenshot(page, 'push-notice');
   await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
   expect(await spoken(omarsPhone)).toEqual([]);
   await expect(toast(omarsPhone)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { expect, screenshot, signIn, test } from '../fixtures';
+import { expect, pushToken, screenshot, signIn, test } from '../fixtures';
 
 test.describe('start and introduction', () => {
   test('without a session: introduction, skip, login screen; back does not return to the introduction', async ({
@@ -34,4 +34,32 @@ test.describe('start and introduction', () => {
     await page.waitForTimeout(500);
     await expect(page).not.toHaveURL(/\/intro$/);
   });
+});
+
+test('a reload stays on the screen it showed, and the app keeps its push token', async ({ page, api }) => {
+  await signIn(page, await api.createUser());
+  const token = await pushToken(page);
+  await page.goto('/tabs/tabs/profile');
+  await page.reload();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/profile$/);
+  expect(await pushToken(page)).toBe(token);
+});
+
+test('home menu: a card picture does nothing, its label opens the friends list, the home button returns', async ({
+  page,
+  api,
+}) => {
+  await signIn(page, await api.createUser());
+  const friendsCard = page.getByRole('button', { name: 'الاصدقاء' });
+  await friendsCard.locator('img').click();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+
+  await friendsCard.getByText('الاصدقاء').click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/friends$/);
+  await page.getByRole('tab', { name: 'الصفحة الرئيسية' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+  await expect(page.getByRole('button', { name: 'مشاركة الموقع الحالى' })).toBeVisible();
+  await page.getByRole('tab', { name: 'الصفحة الرئيسية' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
 });

@@ -16,14 +16,15 @@
  * Test fixtures:
  *   baseURL       the server's address, so `page.goto('/')` opens the app. Viewport 412×860, locale ar-EG.
  *   page/context  every context records what the app hands to speech (see `spoken`).
- *   newPhone()    another phone: a fresh context and page with the same settings (closed after the test).
+ *   newPhone()    another phone: a fresh context and page with the same settings (viewport, locale, geolocation,
+ *                 permissions…), closed after the test.
  *
  * Helpers (plain functions):
  *   spoken(page)                  the texts given to speech so far, in order
  *   signIn(page, user)            logs in through the login screen (after the push token is stored) → home menu
  *   pushToken(page)               waits until the app has stored its push device token, and returns it
  *   screenshot(page, name)        saves e2e/screens/<name>.png (not kept by git) to look at what a user sees
- *   toast(page)                   the locator of the toasts on the screen
+ *   toast(page)                   the toasts on the screen; their text is in `toast(page).locator('.toast-message')`
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -284,7 +285,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await prepareContext(context);
     await use(context);
   },
-  newPhone: async ({ browser, contextOptions, baseURL, viewport, locale, timezoneId, hasTouch }, use) => {
+  newPhone: async (
+    { browser, contextOptions, baseURL, viewport, locale, timezoneId, hasTouch, geolocation, permissions },
+    use,
+  ) => {
     const contexts: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext({
@@ -294,6 +298,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         locale,
         timezoneId,
         hasTouch,
+        geolocation,
+        permissions,
         serviceWorkers: 'block',
       });
       contexts.push(context);

@@ -35,6 +35,10 @@ function run(command, args, options = {}) {
 }
 
 let chromium = findChromium();
+if (chromium === null && process.env.CHROMIUM_PATH?.trim()) {
+  console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
+  process.exit(1);
+}
 if (chromium === null) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get') !== null) {

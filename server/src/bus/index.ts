@@ -21,6 +21,12 @@ export interface Bus {
    * if) that transaction commits, in commit order with the messages of other transactions.
    */
   publish(db: Kysely<Database>, channel: string, message: string): Promise<void>;
+  /**
+   * `publish` as one SQL statement, for a caller that sends it along with others in one round trip (inside its
+   * transaction); null when nothing needs sending. The message may hold only letters, digits, blanks and
+   * `_.:,-`.
+   */
+  publishStatement(channel: string, message: string): string | null;
   /** Messages of the other processes on `channel`; returns the function that ends the subscription. */
   subscribe(channel: string, handler: BusHandler): () => void;
   /** Called when the link to the other processes was lost and is back: messages sent meanwhile are lost. */
@@ -38,12 +44,18 @@ declare module 'fastify' {
 /** NOTIFY refuses payloads of 8000 bytes or more. */
 const MAX_MESSAGE_BYTES = 7900;
 const CHANNEL_NAME = /^[a-z][a-z0-9_]{0,30}$/;
+const PLAIN_MESSAGE = /^[A-Za-z0-9 _.:,-]*$/;
 
 class LocalBus implements Bus {
   readonly crossProcess = false;
 
   async publish(_db: Kysely<Database>, channel: string, message: string): Promise<void> {
     checkMessage(channel, message);
+  }
+
+  publishStatement(channel: string, message: string): null {
+    checkMessage(channel, message);
+    return null;
   }
 
   subscribe(channel: string): () => void {
@@ -89,6 +101,15 @@ export class PostgresBus implements Bus {
   async publish(db: Kysely<Database>, channel: string, message: string): Promise<void> {
     checkMessage(channel, message);
     await sql`select pg_notify(${this.channelName(channel)}, ${this.origin + ' ' + message})`.execute(db);
+  }
+
+  publishStatement(channel: string, message: string): string {
+    checkMessage(channel, message);
+    if (!PLAIN_MESSAGE.test(message)) {
+      throw new Error(`Bus message on "${channel}" has characters that must be sent with publish()`);
+    }
+    // Channel, origin and message are made of plain characters only: safe as SQL literals.
+    return `select pg_notify('${this.channelName(channel)}', '${this.origin} ${message}')`;
   }
 
   subscribe(channel: string, handler: BusHandler): () => void {

@@ -1,9 +1,17 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
+import pg from 'pg';
 import { POINTS_SOCKET_PATH, PointsCloseCode } from '@zeriduz/protocol';
 import { busPlugin } from '../bus/index.js';
+import { SQLITE_FILE_NAME } from '../db/connect.js';
+import type { Settings } from '../settings.js';
+import { WalCheckpointer } from './checkpointer.js';
 import { PointsHub } from './hub.js';
 import { DEFAULT_LINK_LIMITS, type LinkLimits, PointsLink } from './link.js';
-import { DEFAULT_WRITER_OPTIONS, POINTS_BUS_CHANNEL, PointWriter, type WriterOptions } from './writer.js';
+import { SqlitePointStore } from './sqlite-store.js';
+import { PostgresPointStore, type PointStore, POINTS_BUS_CHANNEL } from './store.js';
+import { DEFAULT_WRITER_OPTIONS, PointWriter, type WriterOptions } from './writer.js';
 
 export interface PointsChannelOptions {
   /** How often open links are pinged; a link that has not answered the previous ping is dropped. */
@@ -22,7 +30,11 @@ export const pointsChannel = fp<PointsChannelOptions>(
     const limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
     const hub = new PointsHub(app.db, app.log);
     await hub.start();
-    const writer = new PointWriter(app.db, app.dbKind, app.bus, app.log, (points) => hub.committed(points), {
+    const store: PointStore =
+      app.dbKind === 'sqlite'
+        ? sqliteStore(path.join(app.settings.dataDir, SQLITE_FILE_NAME), app.log)
+        : new PostgresPointStore(() => openWriterClient(app.settings), app.bus);
+    const writer = new PointWriter(store, app.log, (points) => hub.committed(points), {
       ...DEFAULT_WRITER_OPTIONS,
       ...options.writer,
     });
@@ -97,8 +109,33 @@ export const pointsChannel = fp<PointsChannelOptions>(
         link.close(1001, 'server shutting down');
       }
       await writer.close();
+      await store.close();
       await hub.idle();
     });
   },
   { name: 'zeriduz-points', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-auth'] },
 );
+
+function sqliteStore(file: string, log: FastifyBaseLogger): SqlitePointStore {
+  let checkpointer: WalCheckpointer | null = null;
+  try {
+    checkpointer = new WalCheckpointer(file, 500, (message) =>
+      log.warn({ message }, 'checkpointing the SQLite file failed'),
+    );
+  } catch (error) {
+    log.warn({ err: error }, 'no checkpoint thread: SQLite checkpoints in the commits');
+  }
+  return new SqlitePointStore(file, checkpointer);
+}
+
+/** The writer's own PostgreSQL connection, in the app's schema. */
+async function openWriterClient(settings: Settings): Promise<pg.Client> {
+  const schema = settings.databaseSchema;
+  const client = new pg.Client({
+    connectionString: settings.databaseUrl ?? undefined,
+    // The schema name was checked at boot to be a plain SQL name.
+    ...(schema === null ? {} : { options: `-c search_path="${schema}"` }),
+  });
+  await client.connect();
+  return client;
+}

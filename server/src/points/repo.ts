@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely';
-import { sql } from 'kysely';
 import type { PositionPoint } from '@zeriduz/protocol';
 import type { Db } from '../repos/users.js';
 
@@ -37,11 +36,6 @@ export interface StoredPoint extends PointValues {
   seq: number;
 }
 
-export interface NewPointRow extends PointValues {
-  key: string;
-  opId: string;
-}
-
 const POINT_COLUMNS = ['seq', 'id', 'lat', 'lng', 'time', 'share_with_id'] as const;
 
 function toStored(row: {
@@ -67,67 +61,9 @@ export function toPositionPoint(point: PointValues): PositionPoint {
   return { id: point.id, lat: point.lat, lng: point.lng, time: point.time, shareWithId: point.shareWithId };
 }
 
-/**
- * Makes the caller the only writer of `points` until its transaction ends (PostgreSQL; SQLite has one writer
- * anyway). Sequence numbers are then taken in commit order, which lets a reader resume after the newest
- * number it holds without missing a point committed late by another process. Plain reads are not blocked.
- */
-export async function lockPointsForWriting(db: Db): Promise<void> {
-  await sql`lock table ${sql.table('points')} in share row exclusive mode`.execute(db);
-}
-
-/** The keys of operations already stored, by `${sharerId} ${opId}`. */
-export async function findOperations(
-  db: Db,
-  operations: readonly { id: number; opId: string }[],
-): Promise<Map<string, string>> {
-  const found = new Map<string, string>();
-  if (operations.length === 0) {
-    return found;
-  }
-  const rows = await db
-    .selectFrom('points')
-    .select(['id', 'op_id', 'key'])
-    .where((eb) =>
-      eb(
-        eb.refTuple('id', 'op_id'),
-        'in',
-        operations.map((operation) => eb.tuple(operation.id, operation.opId)),
-      ),
-    )
-    .execute();
-  for (const row of rows) {
-    found.set(operationKey(row.id, row.op_id), row.key);
-  }
-  return found;
-}
-
+/** Names one add: the sharer and the operation id. */
 export function operationKey(sharerId: number, opId: string): string {
   return `${sharerId} ${opId}`;
-}
-
-/** Inserts the rows (a repeated operation is skipped) and returns those stored, in sequence order. */
-export async function insertPoints(db: Db, rows: readonly NewPointRow[]): Promise<(StoredPoint & { key: string })[]> {
-  if (rows.length === 0) {
-    return [];
-  }
-  const stored = await db
-    .insertInto('points')
-    .values(
-      rows.map((row) => ({
-        key: row.key,
-        op_id: row.opId,
-        id: row.id,
-        lat: row.lat,
-        lng: row.lng,
-        time: row.time,
-        share_with_id: row.shareWithId,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['id', 'op_id']).doNothing())
-    .returning([...POINT_COLUMNS, 'key'])
-    .execute();
-  return stored.map((row) => ({ ...toStored(row), key: row.key })).sort((a, b) => a.seq - b.seq);
 }
 
 /** One page of a viewer's points (optionally of one sharer) after a sequence number, in sequence order. */

@@ -1,27 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Bus } from '../bus/index.js';
-import type { DatabaseKind } from '../db/connect.js';
-import { touchShares } from '../repos/shares.js';
-import type { Db } from '../repos/users.js';
-import {
-  findOperations,
-  insertPoints,
-  lockPointsForWriting,
-  type NewPointRow,
-  operationKey,
-  type PointValues,
-  type StoredPoint,
-} from './repo.js';
+import { operationKey, type PointValues, type StoredPoint } from './repo.js';
+import { type AddOutcome, type Operation, type PointStore, unavailable } from './store.js';
 
-/** The bus channel on which a process tells the others which sequence numbers it committed. */
-export const POINTS_BUS_CHANNEL = 'points';
-
-export type AddOutcome = { ok: true; key: string } | { ok: false; code: 'forbidden' | 'unavailable'; message: string };
-
-interface PendingAdd {
-  opId: string;
-  point: PointValues;
+interface PendingAdd extends Operation {
   settle: (outcome: AddOutcome) => void;
 }
 
@@ -39,19 +20,16 @@ export const DEFAULT_WRITER_OPTIONS: WriterOptions = { maxBatch: 1000, windowMs:
 
 /**
  * Group commit: the adds of all links are committed together, one transaction at a time, and each is settled
- * only once its transaction has committed (or failed). Each batch also checks the share rule for every add
- * and touches the shares that received a point.
+ * only once its transaction has committed (or failed).
  */
 export class PointWriter {
   private queue: PendingAdd[] = [];
   private flushing: Promise<void> | null = null;
-  private timer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  private timer: { cancel: () => void } | null = null;
   private closed = false;
 
   constructor(
-    private readonly db: Db,
-    private readonly kind: DatabaseKind,
-    private readonly bus: Bus,
+    private readonly store: PointStore,
     private readonly log: FastifyBaseLogger,
     /** Called with the points of each commit, in sequence order, before their adds are settled. */
     private readonly onCommitted: (points: StoredPoint[]) => void,
@@ -72,7 +50,8 @@ export class PointWriter {
   /** Settles what is queued as unavailable and waits for the running commit. */
   async close(): Promise<void> {
     this.closed = true;
-    this.clearTimer();
+    this.timer?.cancel();
+    this.timer = null;
     const left = this.queue;
     this.queue = [];
     for (const pending of left) {
@@ -86,21 +65,16 @@ export class PointWriter {
       return;
     }
     if (this.queue.length >= this.options.maxBatch) {
-      this.clearTimer();
+      this.timer?.cancel();
       this.startFlush();
     } else if (this.timer === null) {
-      this.timer =
-        this.options.windowMs > 0
-          ? setTimeout(() => this.startFlush(), this.options.windowMs)
-          : setImmediate(() => this.startFlush());
-    }
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== null) {
-      clearTimeout(this.timer as NodeJS.Timeout);
-      clearImmediate(this.timer as NodeJS.Immediate);
-      this.timer = null;
+      if (this.options.windowMs > 0) {
+        const handle = setTimeout(() => this.startFlush(), this.options.windowMs);
+        this.timer = { cancel: () => clearTimeout(handle) };
+      } else {
+        const handle = setImmediate(() => this.startFlush());
+        this.timer = { cancel: () => clearImmediate(handle) };
+      }
     }
   }
 
@@ -119,10 +93,17 @@ export class PointWriter {
   }
 
   private async commit(batch: PendingAdd[]): Promise<void> {
-    let outcomes: Map<string, AddOutcome>;
-    let stored: StoredPoint[];
+    // One operation per (sharer, op id): a retry that meets its original in the same batch shares its outcome.
+    const operations = new Map<string, Operation>();
+    for (const { opId, point } of batch) {
+      const key = operationKey(point.id, opId);
+      if (!operations.has(key)) {
+        operations.set(key, { opId, point });
+      }
+    }
+    let result;
     try {
-      ({ outcomes, stored } = await this.db.transaction().execute((trx) => this.write(trx, batch)));
+      result = await this.store.write([...operations.values()]);
     } catch (error) {
       this.log.error({ err: error, points: batch.length }, 'storing live points failed');
       for (const pending of batch) {
@@ -131,96 +112,12 @@ export class PointWriter {
       return;
     }
     try {
-      this.onCommitted(stored);
+      this.onCommitted(result.stored);
     } catch (error) {
       this.log.error({ err: error }, 'handing out committed points failed');
     }
     for (const pending of batch) {
-      pending.settle(outcomes.get(operationKey(pending.point.id, pending.opId)) ?? unavailable());
+      pending.settle(result.outcomes.get(operationKey(pending.point.id, pending.opId)) ?? unavailable());
     }
   }
-
-  private async write(
-    trx: Db,
-    batch: PendingAdd[],
-  ): Promise<{ outcomes: Map<string, AddOutcome>; stored: StoredPoint[] }> {
-    if (this.kind === 'postgres') {
-      await lockPointsForWriting(trx);
-    }
-    // One row per operation: a retry that meets its original in the same batch shares its outcome.
-    const byOperation = new Map<string, PendingAdd>();
-    for (const pending of batch) {
-      const key = operationKey(pending.point.id, pending.opId);
-      if (!byOperation.has(key)) {
-        byOperation.set(key, pending);
-      }
-    }
-    const operations = [...byOperation.values()];
-
-    const pairs = new Map<string, { sharerId: number; friendId: number }>();
-    for (const { point } of operations) {
-      pairs.set(`${point.id} ${point.shareWithId}`, { sharerId: point.id, friendId: point.shareWithId });
-    }
-    const shared = new Set(
-      (await touchShares(trx, [...pairs.values()])).map((pair) => `${pair.sharerId} ${pair.friendId}`),
-    );
-    const allowed = operations.filter(({ point }) => shared.has(`${point.id} ${point.shareWithId}`));
-
-    const keys = newKeys(allowed.length);
-    const rows: NewPointRow[] = allowed.map(({ opId, point }, index) => ({ ...point, opId, key: keys[index] ?? '' }));
-    const inserted = await insertPoints(trx, rows);
-
-    const insertedKeys = new Set(inserted.map((row) => row.key));
-    const newKeyOf = new Map(rows.map((row) => [operationKey(row.id, row.opId), row.key]));
-    const outcomes = new Map<string, AddOutcome>();
-    const notInserted: PendingAdd[] = [];
-    for (const pending of operations) {
-      const id = operationKey(pending.point.id, pending.opId);
-      const key = newKeyOf.get(id);
-      if (key !== undefined && insertedKeys.has(key)) {
-        outcomes.set(id, { ok: true, key });
-      } else {
-        notInserted.push(pending);
-      }
-    }
-    // What was not inserted may have been stored before: a retry, answered with the key it got then (even when
-    // its share has ended since). Only an operation never stored falls under the share rule.
-    const earlier = await findOperations(
-      trx,
-      notInserted.map(({ opId, point }) => ({ id: point.id, opId })),
-    );
-    for (const { opId, point } of notInserted) {
-      const id = operationKey(point.id, opId);
-      const key = earlier.get(id);
-      if (key !== undefined) {
-        outcomes.set(id, { ok: true, key });
-      } else if (shared.has(`${point.id} ${point.shareWithId}`)) {
-        outcomes.set(id, unavailable());
-      } else {
-        outcomes.set(id, { ok: false, code: 'forbidden', message: 'No share with this friend' });
-      }
-    }
-
-    const first = inserted[0];
-    const last = inserted[inserted.length - 1];
-    if (this.bus.crossProcess && first !== undefined && last !== undefined) {
-      // Sent when the transaction commits: one message per batch, only the range of sequence numbers.
-      await this.bus.publish(trx, POINTS_BUS_CHANNEL, `${first.seq} ${last.seq}`);
-    }
-    return { outcomes, stored: inserted };
-  }
-}
-
-function unavailable(): AddOutcome {
-  return { ok: false, code: 'unavailable', message: 'The point could not be stored now; send it again later' };
-}
-
-/** Document keys: 120 random bits each, 20 URL-safe characters. */
-function newKeys(count: number): string[] {
-  const text = randomBytes(15 * count).toString('base64url');
-  const keys: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    keys.push(text.slice(index * 20, index * 20 + 20));
-  }
-  return keys;
 }

@@ -42,30 +42,6 @@ export async function touchShare(db: Db, sharerId: number, friendId: number, at 
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** `touchShare` for many sharer–friend pairs in one statement; returns the pairs that have a share. */
-export async function touchShares(
-  db: Db,
-  pairs: readonly { sharerId: number; friendId: number }[],
-  at = new Date(),
-): Promise<{ sharerId: number; friendId: number }[]> {
-  if (pairs.length === 0) {
-    return [];
-  }
-  const rows = await db
-    .updateTable('shares')
-    .set({ last_point_at: at.toISOString() })
-    .where((eb) =>
-      eb(
-        eb.refTuple('sharer_id', 'friend_id'),
-        'in',
-        pairs.map((pair) => eb.tuple(pair.sharerId, pair.friendId)),
-      ),
-    )
-    .returning(['sharer_id', 'friend_id'])
-    .execute();
-  return rows.map((row) => ({ sharerId: row.sharer_id, friendId: row.friend_id }));
-}
-
 /** Ends all of a user's shares; returns how many there were. */
 export async function endSharesOf(db: Db, sharerId: number): Promise<number> {
   const result = await db.deleteFrom('shares').where('sharer_id', '=', sharerId).executeTakeFirst();

@@ -1,0 +1,606 @@
+// The live points channel against raw baselines measured in the same run, on SQLite and (when
+// BENCH_DATABASE_URL or TEST_DATABASE_URL names one, in a throw-away schema) on PostgreSQL. Talks to 127.0.0.1 only.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { POINTS_SOCKET_PATH, type PointsAdd, type PointsServerMessage, type PositionPoint } from '@zeriduz/protocol';
+import { hashPassword } from '../src/auth/passwords.js';
+import { hashToken, newTokenText } from '../src/auth/tokens.js';
+import { openDatabase, SQLITE_FILE_NAME } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const INGEST_SHARERS = 200;
+const INGEST_IN_FLIGHT = 16;
+const INGEST_POINTS_PER_SHARER = 500;
+const RAW_BATCH = 1000;
+const FANOUT_PAIRS = 1000;
+const FANOUT_SECONDS = 10;
+const BYTES_POINTS = 10_000;
+/** Nothing here may take longer: the whole run is stopped then. */
+const RUN_LIMIT_MS = 8 * 60_000;
+
+interface Target {
+  name: 'SQLite' | 'PostgreSQL';
+  env: Record<string, string>;
+  db: Kysely<Database>;
+  dataDir: string;
+  schema: string | null;
+  databaseUrl: string | null;
+}
+
+interface User {
+  id: number;
+  token: string;
+}
+
+const children = new Set<ChildProcess>();
+
+/** Ingest, fan-out latency and bytes per point of the live points channel, each against its raw baseline. */
+export default async function bench(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`The benchmark took longer than ${RUN_LIMIT_MS / 60_000} minutes; stopped.`);
+    stopChildren();
+    process.exit(2);
+  }, RUN_LIMIT_MS);
+  limit.unref();
+
+  try {
+    const passwordHash = await hashPassword('bench-password-1');
+    const postgresUrl = [process.env['BENCH_DATABASE_URL'], process.env['TEST_DATABASE_URL']]
+      .map((value) => value?.trim() ?? '')
+      .find((value) => value !== '');
+    const kinds: Target['name'][] = postgresUrl === undefined ? ['SQLite'] : ['SQLite', 'PostgreSQL'];
+    if (postgresUrl === undefined) {
+      console.log('No PostgreSQL (set BENCH_DATABASE_URL or TEST_DATABASE_URL): SQLite only.\n');
+    }
+    console.log(`Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}\n`);
+
+    for (const kind of kinds) {
+      const target = await openTarget(kind, postgresUrl ?? null);
+      try {
+        console.log(`== ${kind} ==`);
+        const only = process.env['BENCH_ONLY'];
+        if (only === undefined || only === 'ingest') {
+          await ingest(target, passwordHash);
+        }
+        if (only === undefined || only === 'fanout') {
+          await fanOut(target, passwordHash);
+        }
+        if (only === undefined || only === 'bytes') {
+          await bytesPerPoint(target, passwordHash);
+        }
+        console.log('');
+      } finally {
+        await closeTarget(target);
+      }
+    }
+  } finally {
+    clearTimeout(limit);
+    stopChildren();
+  }
+}
+
+async function openTarget(name: Target['name'], postgresUrl: string | null): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-bench-'));
+  const schema = name === 'PostgreSQL' ? `bench_${randomBytes(5).toString('hex')}` : null;
+  const databaseUrl = name === 'PostgreSQL' ? postgresUrl : null;
+  const { db } = await openDatabase({ dataDir, databaseUrl, databaseSchema: schema });
+  await migrateToLatest(db, schema);
+  const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') };
+  if (databaseUrl !== null && schema !== null) {
+    env['DATABASE_URL'] = databaseUrl;
+    env['DATABASE_SCHEMA'] = schema;
+  }
+  return { name, env, db, dataDir, schema, databaseUrl };
+}
+
+async function closeTarget(target: Target): Promise<void> {
+  await target.db.destroy();
+  fs.rmSync(target.dataDir, { recursive: true, force: true });
+  if (target.databaseUrl !== null && target.schema !== null) {
+    const client = new pg.Client({ connectionString: target.databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${target.schema}" CASCADE`);
+    await client.end();
+  }
+}
+
+let phoneCounter = 0;
+
+/** `pairs` sharer→viewer pairs, friends with a share, each user with a token; one precomputed password hash. */
+async function seedPairs(db: Kysely<Database>, pairs: number, passwordHash: string): Promise<[User, User][]> {
+  const now = new Date().toISOString();
+  const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+  const users: User[] = [];
+  for (let start = 0; start < pairs * 2; start += 500) {
+    const count = Math.min(500, pairs * 2 - start);
+    const rows = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: count }, () => {
+          phoneCounter += 1;
+          return {
+            phone_number: `0199${String(phoneCounter).padStart(8, '0')}`,
+            first_name: 'Bench',
+            last_name: String(phoneCounter),
+            password_hash: passwordHash,
+            created_at: now,
+          };
+        }),
+      )
+      .returning('id')
+      .execute();
+    const tokens = rows.map(() => newTokenText());
+    await db
+      .insertInto('auth_tokens')
+      .values(
+        rows.map((row, index) => ({
+          user_id: row.id,
+          token_hash: hashToken(tokens[index] ?? ''),
+          created_at: now,
+          expires_at: expires,
+        })),
+      )
+      .execute();
+    rows.forEach((row, index) => users.push({ id: row.id, token: tokens[index] ?? '' }));
+  }
+  const result: [User, User][] = [];
+  for (let index = 0; index < pairs; index += 1) {
+    const sharer = users[index * 2];
+    const viewer = users[index * 2 + 1];
+    if (sharer !== undefined && viewer !== undefined) {
+      result.push([sharer, viewer]);
+    }
+  }
+  for (let start = 0; start < result.length; start += 250) {
+    const slice = result.slice(start, start + 250);
+    await db
+      .insertInto('friendships')
+      .values(
+        slice.flatMap(([sharer, viewer]) => [
+          { user_id: sharer.id, friend_id: viewer.id, created_at: now },
+          { user_id: viewer.id, friend_id: sharer.id, created_at: now },
+        ]),
+      )
+      .execute();
+    await db
+      .insertInto('shares')
+      .values(slice.map(([sharer, viewer]) => ({ sharer_id: sharer.id, friend_id: viewer.id, started_at: now })))
+      .execute();
+  }
+  return result;
+}
+
+async function startChild(script: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, script)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /READY (\d+)/.exec(seen);
+      if (match) {
+        resolve(Number(match[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${script} ended with ${code} before it was ready`)));
+  });
+  return { port, child };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) {
+    return;
+  }
+  const ended = new Promise((resolve) => child.on('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+function stopChildren(): void {
+  for (const child of children) {
+    child.kill('SIGKILL');
+  }
+}
+
+/** An authenticated link to the points channel; `onMessage` sees every message after ready. */
+async function pointsLink(
+  port: number,
+  token: string,
+  onMessage: (message: PointsServerMessage, bytes: number) => void = () => undefined,
+): Promise<{ ws: WebSocket; wireBytesRead: () => number }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/${POINTS_SOCKET_PATH}`, { perMessageDeflate: false });
+  let socketBytes = () => 0;
+  ws.on('upgrade', (response: IncomingMessage) => {
+    const socket = response.socket;
+    socketBytes = () => socket.bytesRead;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as PointsServerMessage;
+      if (message.type === 'ready') {
+        resolve();
+      } else if (message.type === 'error' && (message.code === 'token-expired' || message.code === 'token-unknown')) {
+        reject(new Error(message.message));
+      } else {
+        onMessage(message, data.length);
+      }
+    });
+    ws.send(JSON.stringify({ type: 'auth', token }));
+  });
+  return { ws, wireBytesRead: () => socketBytes() };
+}
+
+function composePoint(sharer: User, viewer: User, lng = 31.2357): PositionPoint {
+  return { id: sharer.id, lat: 30.0444, lng, time: new Date().toISOString(), shareWithId: viewer.id };
+}
+
+// --- ingest ----------------------------------------------------------------------------------------------
+
+async function ingest(target: Target, passwordHash: string): Promise<void> {
+  const pairs = await seedPairs(target.db, INGEST_SHARERS, passwordHash);
+  const { port, child } = await startChild('server-process.ts', target.env);
+  const total = INGEST_SHARERS * INGEST_POINTS_PER_SHARER;
+  let acked = 0;
+  let refused = 0;
+  let started = 0;
+  const done = new Promise<void>((resolve) => {
+    let finishedSharers = 0;
+    const links = pairs.map(async ([sharer, viewer], index) => {
+      let sent = 0;
+      let answered = 0;
+      let send = () => undefined as void;
+      const { ws } = await pointsLink(port, sharer.token, (message) => {
+        const count = message.type === 'added' ? message.acks.length : message.type === 'error' ? 1 : 0;
+        if (message.type === 'error') {
+          refused += 1;
+        }
+        acked += message.type === 'added' ? count : 0;
+        answered += count;
+        for (let n = 0; n < count; n += 1) {
+          send();
+        }
+        if (answered === INGEST_POINTS_PER_SHARER) {
+          ws.close();
+          finishedSharers += 1;
+          if (finishedSharers === pairs.length) {
+            resolve();
+          }
+        }
+      });
+      send = () => {
+        if (sent < INGEST_POINTS_PER_SHARER) {
+          sent += 1;
+          const add: PointsAdd = { type: 'add', op: `i${index}-${sent}`, point: composePoint(sharer, viewer) };
+          ws.send(JSON.stringify(add));
+        }
+      };
+      return () => {
+        for (let n = 0; n < INGEST_IN_FLIGHT; n += 1) {
+          send();
+        }
+      };
+    });
+    void Promise.all(links).then((starters) => {
+      started = performance.now();
+      starters.forEach((start) => start());
+    });
+  });
+  await done;
+  const seconds = (performance.now() - started) / 1000;
+  await stopChild(child);
+  const throughput = acked / seconds;
+
+  const raw = await rawInserts(target, pairs, total);
+  console.log(
+    `ingest: ${fmt(throughput)} points/s through the channel (${INGEST_SHARERS} sharers, ${INGEST_IN_FLIGHT} in flight ` +
+      `each, ${acked} acknowledged${refused > 0 ? `, ${refused} refused` : ''})`,
+  );
+  for (const baseline of raw) {
+    console.log(
+      `        ${fmt(baseline.rowsPerSecond)} rows/s ${baseline.name}: ratio ${(throughput / baseline.rowsPerSecond).toFixed(2)}`,
+    );
+  }
+  console.log('        (goal: ratio ≥ 0.5)');
+}
+
+/** The same rows as prepared single-row INSERTs into the same database, RAW_BATCH per transaction. */
+async function rawInserts(
+  target: Target,
+  pairs: [User, User][],
+  total: number,
+): Promise<{ name: string; rowsPerSecond: number }[]> {
+  const rows = Array.from({ length: total }, (_, index) => {
+    const [sharer, viewer] = pairs[index % pairs.length] ?? [];
+    return [
+      randomBytes(15).toString('base64url'),
+      `raw-${index}`,
+      sharer?.id ?? 0,
+      30.0444,
+      31.2357,
+      new Date().toISOString(),
+      viewer?.id ?? 0,
+    ] as const;
+  });
+  const insert = 'insert into points (key, op_id, id, lat, lng, time, share_with_id) values';
+  if (target.databaseUrl === null) {
+    const file = new SQLite(path.join(target.dataDir, SQLITE_FILE_NAME));
+    // The server's own settings for the file.
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    // Checkpoints are left out of the timing, as the server does them off its commit path too.
+    file.pragma('wal_autocheckpoint = 0');
+    const statement = file.prepare(`${insert} (?, ?, ?, ?, ?, ?, ?)`);
+    const batch = file.transaction((slice: (typeof rows)[number][]) => {
+      for (const row of slice) {
+        statement.run(...row);
+      }
+    });
+    const started = performance.now();
+    for (let start = 0; start < rows.length; start += RAW_BATCH) {
+      batch(rows.slice(start, start + RAW_BATCH));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    file.pragma('wal_checkpoint(TRUNCATE)');
+    file.close();
+    return [{ name: `raw prepared INSERTs, ${RAW_BATCH} per transaction`, rowsPerSecond: total / seconds }];
+  }
+  const client = new pg.Client({
+    connectionString: target.databaseUrl,
+    options: `-c search_path="${target.schema ?? 'public'}"`,
+  });
+  await client.connect();
+  const singleRows = performance.now();
+  for (let start = 0; start < rows.length; start += RAW_BATCH) {
+    await client.query('begin');
+    for (const row of rows.slice(start, start + RAW_BATCH)) {
+      await client.query({ name: 'raw-insert', text: `${insert} ($1, $2, $3, $4, $5, $6, $7)`, values: [...row] });
+    }
+    await client.query('commit');
+  }
+  const singleSeconds = (performance.now() - singleRows) / 1000;
+  // The stronger baseline on a network database: each transaction one prepared INSERT of all its rows.
+  const values = Array.from(
+    { length: RAW_BATCH },
+    (_, row) => `(${Array.from({ length: 7 }, (__, column) => `$${row * 7 + column + 1}`).join(', ')})`,
+  ).join(', ');
+  const multiRows = performance.now();
+  for (let start = 0; start < rows.length; start += RAW_BATCH) {
+    const slice = rows.slice(start, start + RAW_BATCH).map(([key, op, ...rest]) => [key, `m${op}`, ...rest]);
+    if (slice.length < RAW_BATCH) {
+      break;
+    }
+    await client.query('begin');
+    await client.query({ name: 'raw-insert-many', text: `${insert} ${values}`, values: slice.flat() });
+    await client.query('commit');
+  }
+  const multiSeconds = (performance.now() - multiRows) / 1000;
+  await client.end();
+  return [
+    { name: `raw prepared single-row INSERTs, ${RAW_BATCH} per transaction`, rowsPerSecond: total / singleSeconds },
+    { name: `raw prepared ${RAW_BATCH}-row INSERT per transaction`, rowsPerSecond: total / multiSeconds },
+  ];
+}
+
+// --- fan-out ---------------------------------------------------------------------------------------------
+
+async function fanOut(target: Target, passwordHash: string): Promise<void> {
+  const pairs = await seedPairs(target.db, FANOUT_PAIRS, passwordHash);
+  const ours = await fanOutThroughChannel(target, pairs);
+  const raw = await fanOutRaw(pairs);
+  const p50 = ours.p50 / raw.p50;
+  const p99 = ours.p99 / raw.p99;
+  console.log(
+    `fan-out: ${FANOUT_PAIRS} pairs, 1 point/s each, ${FANOUT_SECONDS} s: fix-to-viewer p50 ${ms(ours.p50)}, p99 ` +
+      `${ms(ours.p99)} (${ours.samples} points${ours.lost > 0 ? `, ${ours.lost} not delivered` : ''})`,
+  );
+  console.log(`         raw ws relay of the same bytes: p50 ${ms(raw.p50)}, p99 ${ms(raw.p99)}`);
+  console.log(`         ratio p50 ${p50.toFixed(2)}, p99 ${p99.toFixed(2)} (goal p99 ≤ 2)`);
+}
+
+interface Latencies {
+  p50: number;
+  p99: number;
+  samples: number;
+  lost: number;
+}
+
+async function fanOutThroughChannel(target: Target, pairs: [User, User][]): Promise<Latencies> {
+  const { port, child } = await startChild('server-process.ts', target.env);
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const sockets: WebSocket[] = [];
+  for (const [index, [sharer, viewer]] of pairs.entries()) {
+    const synced = new Promise<void>((resolve) => {
+      void pointsLink(port, viewer.token, (message) => {
+        const now = performance.now();
+        if (message.type === 'synced') {
+          resolve();
+        } else if (message.type === 'points') {
+          for (const { point } of message.points) {
+            const key = `${point.id} ${point.time} ${point.lng}`;
+            const start = sentAt.get(key);
+            if (start !== undefined) {
+              latencies.push(now - start);
+              sentAt.delete(key);
+            }
+          }
+        }
+      }).then(({ ws }) => {
+        sockets.push(ws);
+        ws.send(JSON.stringify({ type: 'listen', sub: `s${index}`, shareWithId: viewer.id, id: sharer.id }));
+      });
+    });
+    await synced;
+  }
+  const writers = await Promise.all(pairs.map(([sharer]) => pointsLink(port, sharer.token)));
+  sockets.push(...writers.map((writer) => writer.ws));
+  const sent = await paced(pairs, (index, round) => {
+    const [sharer, viewer] = pairs[index] ?? [];
+    const ws = writers[index]?.ws;
+    if (sharer === undefined || viewer === undefined || ws === undefined) {
+      return;
+    }
+    const point = composePoint(sharer, viewer, round / 1000);
+    const message = JSON.stringify({ type: 'add', op: `f${index}-${round}`, point });
+    sentAt.set(`${point.id} ${point.time} ${point.lng}`, performance.now());
+    ws.send(message);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  sockets.forEach((ws) => ws.terminate());
+  await stopChild(child);
+  return summarise(latencies, sent);
+}
+
+async function fanOutRaw(pairs: [User, User][]): Promise<Latencies> {
+  const { port, child } = await startChild('raw-relay.ts', {});
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const open = (role: string, index: number) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/?role=${role}&pair=${index}`, { perMessageDeflate: false });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const viewers = await Promise.all(pairs.map((_, index) => open('viewer', index)));
+  for (const ws of viewers) {
+    ws.on('message', (data: Buffer) => {
+      const now = performance.now();
+      const add = JSON.parse(data.toString()) as PointsAdd;
+      const key = `${add.point.id} ${add.point.time} ${add.point.lng}`;
+      const start = sentAt.get(key);
+      if (start !== undefined) {
+        latencies.push(now - start);
+        sentAt.delete(key);
+      }
+    });
+  }
+  const sharers = await Promise.all(pairs.map((_, index) => open('sharer', index)));
+  // Let the relay see every viewer before the first message.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const sent = await paced(pairs, (index, round) => {
+    const [sharer, viewer] = pairs[index] ?? [];
+    const ws = sharers[index];
+    if (sharer === undefined || viewer === undefined || ws === undefined) {
+      return;
+    }
+    const point = composePoint(sharer, viewer, round / 1000);
+    const message = JSON.stringify({ type: 'add', op: `f${index}-${round}`, point });
+    sentAt.set(`${point.id} ${point.time} ${point.lng}`, performance.now());
+    ws.send(message);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  [...viewers, ...sharers].forEach((ws) => ws.terminate());
+  await stopChild(child);
+  return summarise(latencies, sent);
+}
+
+/** Each pair sends once a second, at its own fixed offset within the second, for FANOUT_SECONDS. */
+async function paced(pairs: unknown[], send: (index: number, round: number) => void): Promise<number> {
+  const offsets = pairs.map((_, index) => (index / pairs.length) * 1000);
+  let sent = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let next = 0;
+    const tick = () => {
+      const elapsed = performance.now() - started;
+      while (next < pairs.length * FANOUT_SECONDS) {
+        const round = Math.floor(next / pairs.length);
+        const index = next % pairs.length;
+        if (round * 1000 + (offsets[index] ?? 0) > elapsed) {
+          break;
+        }
+        send(index, round);
+        sent += 1;
+        next += 1;
+      }
+      if (next >= pairs.length * FANOUT_SECONDS) {
+        resolve();
+      } else {
+        setTimeout(tick, 1);
+      }
+    };
+    tick();
+  });
+  return sent;
+}
+
+function summarise(latencies: number[], sent: number): Latencies {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  if (process.env['BENCH_DETAIL']) {
+    console.log('  p90', at(0.9).toFixed(2), 'p99.9', at(0.999).toFixed(2), 'max', (sorted.at(-1) ?? 0).toFixed(2));
+  }
+  return { p50: at(0.5), p99: at(0.99), samples: sorted.length, lost: sent - sorted.length };
+}
+
+// --- bytes per point -------------------------------------------------------------------------------------
+
+async function bytesPerPoint(target: Target, passwordHash: string): Promise<void> {
+  const [[sharer, viewer] = []] = await seedPairs(target.db, 1, passwordHash);
+  if (sharer === undefined || viewer === undefined) {
+    return;
+  }
+  const { port, child } = await startChild('server-process.ts', target.env);
+  let delivered = 0;
+  let wake = () => undefined as void;
+  const reader = await pointsLink(port, viewer.token, (message) => {
+    if (message.type === 'points' || message.type === 'synced') {
+      delivered += message.type === 'points' ? message.points.length : 0;
+      wake();
+    }
+  });
+  reader.ws.send(JSON.stringify({ type: 'listen', sub: 'feed', shareWithId: viewer.id, id: sharer.id }));
+  const writer = await pointsLink(port, sharer.token, () => wake());
+  const waitFor = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      wake = () => {
+        if (done()) {
+          resolve();
+        }
+      };
+      wake();
+    });
+  const perPoint: number[] = [];
+  for (let index = 0; index < BYTES_POINTS + 100; index += 1) {
+    const before = reader.wireBytesRead();
+    const expected = delivered + 1;
+    writer.ws.send(JSON.stringify({ type: 'add', op: `b${index}`, point: composePoint(sharer, viewer, index / 1000) }));
+    await waitFor(() => delivered >= expected);
+    perPoint.push(reader.wireBytesRead() - before);
+  }
+  reader.ws.terminate();
+  writer.ws.terminate();
+  await stopChild(child);
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  console.log(
+    `bytes on the wire per new point: ${mean(perPoint.slice(0, 100)).toFixed(1)} for the first 100, ` +
+      `${mean(perPoint.slice(BYTES_POINTS)).toFixed(1)} after ${fmt(BYTES_POINTS)} points in the listening`,
+  );
+}
+
+function fmt(value: number): string {
+  return Math.round(value).toLocaleString('en-US');
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}

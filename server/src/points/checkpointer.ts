@@ -1,0 +1,46 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// Plain CommonJS for the worker, so that it runs the same under every loader. It copies the write-ahead log
+// into the database file now and then; the fsync that this takes then happens off the main thread.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const file = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
+const timer = setInterval(() => {
+  try {
+    file.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage(String(error && error.message));
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  file.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints the SQLite file from a worker thread. The points writer turns its own automatic checkpoints
+ * off: done in a commit, each would stall the event loop (and every live point behind it) for an fsync.
+ */
+export class WalCheckpointer {
+  private readonly worker: Worker;
+
+  constructor(file: string, everyMs: number, onError: (message: string) => void) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs } });
+    this.worker.on('message', (message) => onError(String(message)));
+    this.worker.on('error', (error) => onError(error.message));
+    this.worker.unref();
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage('stop');
+    const timeout = setTimeout(() => void this.worker.terminate(), 2000);
+    await exited;
+    clearTimeout(timeout);
+  }
+}

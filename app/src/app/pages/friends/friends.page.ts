@@ -173,7 +173,9 @@ export class FriendsPage {
 
   /** Opens the live route of a friend who shares it, once the notification is marked read. */
   async watchLoc(id: NotificationItem['id'], senderId: UserId): Promise<void> {
-    void this.sheets.hide();
+    // Gone before the busy overlay comes: Ionic keeps the screen hidden from screen readers when the overlay
+    // ends while a sheet is still closing underneath it.
+    await this.sheets.hide();
     await this.storage.set(StorageKey.senderId, String(senderId));
     await this.loading.present();
     this.data.getSingle(id, Config.setNotificationRead).subscribe({

@@ -157,15 +157,21 @@ export class ProfilePage {
 
   /** Opens the password sheet. */
   openModal(template: TemplateRef<unknown>): Promise<void> {
-    return this.sheets.show(template, 'editpasswordModal');
+    return this.sheets.show(template, 'editpasswordModal', { fitted: true });
   }
 
-  /** Sets a new password; on success the stored credentials take it, so the next renewal signs in with it. */
+  /**
+   * Sets a new password, closing the sheet at once; on success the stored credentials take it, so the next
+   * renewal signs in with it. The form keeps what was typed.
+   */
   async editPassword(): Promise<void> {
     if (this.passwordForm.invalid) {
       return;
     }
     const { password } = this.passwordForm.getRawValue();
+    // The sheet goes first: Ionic keeps the screen hidden from screen readers when the busy overlay ends while a
+    // sheet is still closing underneath it.
+    await this.sheets.hide();
     await this.loading.present();
     this.data.editUser({ password }, Config.setPassword).subscribe({
       next: () => {
@@ -177,7 +183,6 @@ export class ProfilePage {
         void this.loading.dismiss();
       },
     });
-    void this.sheets.hide();
   }
 
   private async storeCredentials(password: string): Promise<void> {

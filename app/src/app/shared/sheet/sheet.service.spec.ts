@@ -7,6 +7,8 @@ import { SheetService, TemplateSheetComponent, type SheetReason } from './sheet.
 /** An Ionic modal as far as the service uses it: closes once, with the role it was given. */
 class FakeModal {
   presented = false;
+  readonly styles = new Map<string, string>();
+  readonly style = { setProperty: (name: string, value: string) => this.styles.set(name, value) };
   private close: (detail: { role?: string }) => void = () => undefined;
   private readonly dismissed = new Promise<{ role?: string }>((resolve) => (this.close = resolve));
 
@@ -57,6 +59,17 @@ describe('SheetService', () => {
       backdropDismiss: true,
     });
     expect(modals[0].presented).toBe(true);
+  });
+
+  it('fits a sheet to its content, rising from the bottom over a backdrop that closes it', async () => {
+    await sheets.show(template, 'editpasswordModal', { fitted: true });
+    expect(modals[0].options).toMatchObject({
+      cssClass: 'editpasswordModal',
+      backdropDismiss: true,
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+    expect(modals[0].styles.get('--height')).toBe('auto');
   });
 
   it.each([

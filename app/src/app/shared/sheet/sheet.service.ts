@@ -34,9 +34,13 @@ export class SheetService {
   /** One event per closed sheet, with its dismiss reason. */
   readonly closed = this.closings.asObservable();
 
-  /** Shows `template` as a sheet with the CSS class `cssClass`; the escape key and the backdrop close it. */
-  async show(template: TemplateRef<unknown>, cssClass: string): Promise<void> {
-    const opening = this.open(template, cssClass);
+  /**
+   * Shows `template` as a sheet with the CSS class `cssClass`; the escape key and the backdrop close it.
+   * A `fitted` sheet rises from the bottom only as high as its content (which then has no `ion-content`), with the
+   * screen dimmed above it, so a tap there closes it; otherwise the sheet fills a phone's screen.
+   */
+  async show(template: TemplateRef<unknown>, cssClass: string, { fitted = false } = {}): Promise<void> {
+    const opening = this.open(template, cssClass, fitted);
     this.current = opening;
     await opening;
   }
@@ -49,14 +53,18 @@ export class SheetService {
       .catch((error: unknown) => console.log('Sheet not closed: ' + String(error)));
   }
 
-  private async open(template: TemplateRef<unknown>, cssClass: string): Promise<Modal | undefined> {
+  private async open(template: TemplateRef<unknown>, cssClass: string, fitted: boolean): Promise<Modal | undefined> {
     try {
       const modal = await this.modalController.create({
         component: TemplateSheetComponent,
         componentProps: { template },
         cssClass,
         backdropDismiss: true,
+        ...(fitted ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {}),
       });
+      if (fitted) {
+        modal.style.setProperty('--height', 'auto');
+      }
       void modal.onDidDismiss().then(({ role }) => this.closings.next(asReason(role)));
       await modal.present();
       return modal;

@@ -17,7 +17,7 @@ export class FakeSheetService {
   private readonly closings = new Subject<SheetReason | undefined>();
   readonly closed = this.closings.asObservable();
 
-  async show(template: TemplateRef<unknown>, cssClass: string): Promise<void> {
+  async show(template: TemplateRef<unknown>, cssClass: string, _options: { fitted?: boolean } = {}): Promise<void> {
     this.shown.push({ template, cssClass });
     this.isOpen = true;
   }

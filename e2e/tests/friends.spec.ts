@@ -40,6 +40,14 @@ test.describe('friends and notifications', () => {
     await searchNumber(page, '01999999999');
     await expect(sheet.getByText('هذا الرقم غير موجود')).toBeVisible();
     await screenshot(page, 'friends-add-not-found');
+    // The escape key closes the sheet like its close button, and the search cards go with it.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await page.getByRole('button', { name: 'اضافة صديق' }).click();
+    await expect(sheet.getByText('هذا الرقم غير موجود')).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'أغلاق' }).click();
+    await expect(sheet).toHaveCount(0);
+    await page.getByRole('button', { name: 'اضافة صديق' }).click();
 
     // One's own number is found; the request is refused with its own message.
     await searchNumber(page, me.phoneNumber);

@@ -16,6 +16,8 @@ import { BrowserLocationAccuracy, LocationAccuracyAdapter } from './provider/pla
 import { BrowserLocationPermission, LocationPermissionAdapter } from './provider/platform/location-permission.adapter';
 import { BrowserMapView, MapViewAdapter } from './provider/platform/map-view.adapter';
 import { BrowserNetwork, NetworkAdapter } from './provider/platform/network.adapter';
+import { providePointsStore } from './provider/platform/points-store.adapter';
+import { BrowserPosition, PositionAdapter } from './provider/platform/position.adapter';
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
 import { BrowserPush, PushAdapter } from './provider/platform/push.adapter';
 import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
@@ -51,6 +53,8 @@ import { RequestInterceptorService } from './provider/request-interceptor.servic
     { provide: LocationPermissionAdapter, useClass: BrowserLocationPermission },
     { provide: LocationAccuracyAdapter, useClass: BrowserLocationAccuracy },
     { provide: AlertAdapter, useClass: BrowserAlert },
+    { provide: PositionAdapter, useClass: BrowserPosition },
+    providePointsStore(),
 
     // The session must be readable synchronously from the first request and the first guard on.
     provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),

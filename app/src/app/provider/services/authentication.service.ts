@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { LoginCredentials, RegistrationBody, UserSession } from '@zeriduz/protocol';
-import { Observable, concatMap, defer, map } from 'rxjs';
+import type { LoginCredentials, RegistrationBody, UserId, UserSession } from '@zeriduz/protocol';
+import { Observable, Subject, concatMap, defer, map } from 'rxjs';
 
 import { Config } from '../config';
 import { KeyValueStorageAdapter } from '../platform/key-value-storage.adapter';
@@ -30,6 +30,10 @@ export class AuthenticationService {
   private readonly http = inject(HttpClient);
   private readonly vault = inject(ProtectedStorageAdapter);
   private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly signedOut = new Subject<UserId | undefined>();
+
+  /** After each successful logout, once storage is cleared: the id of the user who was signed in, if readable. */
+  readonly loggedOut: Observable<UserId | undefined> = this.signedOut.asObservable();
 
   /** Signs in. A reply with a token is stored with the credentials; the reply is reported either way. */
   login(userInfo: LoginCredentials): Observable<unknown> {
@@ -67,7 +71,11 @@ export class AuthenticationService {
         }
         return this.http.post<unknown>(Config.LogOut, JSON.stringify({ deviceId: fcm }), { headers });
       }),
-      concatMap(() => this.forgetAllButPushToken()),
+      concatMap(async () => {
+        const userId = this.getSession()?.userId;
+        await this.forgetAllButPushToken();
+        this.signedOut.next(userId);
+      }),
     );
   }
 

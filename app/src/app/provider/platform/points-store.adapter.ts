@@ -1,0 +1,123 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  DestroyRef,
+  type EnvironmentProviders,
+  Injectable,
+  type Provider,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
+import { POINTS_SOCKET_PATH, type PositionPoint, type UserId } from '@zeriduz/protocol';
+import { Observable, firstValueFrom } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import { AuthenticationService } from '../services/authentication.service';
+import { KeyValueStorageAdapter } from './key-value-storage.adapter';
+import { pageOrigin } from './page-origin';
+import { type LinkSocket, type LinkSocketEvents, PointsLink } from './points-link';
+
+/** The document-database client: the collection `points`, as the position feed uses it. */
+export abstract class PointsStoreAdapter {
+  /**
+   * Adds one document to `points`; completes with the new document's key once the server has stored it. While
+   * there is no link it stays pending (the point waits in the queue of unsent points); it fails when the server
+   * refuses the point.
+   */
+  abstract addPoint(point: PositionPoint): Promise<string>;
+  /**
+   * A live query on `points` restricted to `shareWithId`: the complete current list at first (possibly empty)
+   * and again after every change. Ends with an error when the server refuses it; ends when the user signs out.
+   */
+  abstract watchPoints(shareWithId: UserId): Observable<PositionPoint[]>;
+}
+
+/** Where the points not yet acknowledged wait between runs; removed with the other keys by a logout. */
+export const UNSENT_POINTS_KEY = 'unsentPoints';
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The address of the points socket: `POINTS_SOCKET_PATH` under the document-database base address (the page's
+ * origin when the setting is empty), as ws: or wss:. The bearer token travels on it, so a plain link is
+ * upgraded to wss: except on the loopback address.
+ */
+export function pointsSocketUrl(databaseURL: string, origin: string): string {
+  const base = databaseURL.trim() || origin || 'http://127.0.0.1/';
+  const url = new URL(POINTS_SOCKET_PATH, base.endsWith('/') ? base : base + '/');
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:' || !LOOPBACK_HOSTS.test(url.hostname);
+  url.protocol = secure ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** The live points collection over the server's WebSocket: one link for the whole app. */
+@Injectable()
+export class BrowserPointsStore extends PointsStoreAdapter {
+  private readonly auth = inject(AuthenticationService);
+  private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly link = new PointsLink({
+    url: pointsSocketUrl(environment.firebase.databaseURL, pageOrigin()),
+    openSocket: openBrowserSocket,
+    token: () => this.auth.getAuthToken(),
+    renewToken: () => firstValueFrom(this.auth.refreshToken(), { defaultValue: undefined }),
+    // As the request interceptor does when its renewal fails: sign out, without waiting for the outcome.
+    renewalFailed: () =>
+      this.auth.logOut().subscribe({
+        error: (error: unknown) =>
+          console.log('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
+      }),
+    unsent: {
+      read: () => this.storage.get(UNSENT_POINTS_KEY),
+      write: (text) => this.storage.set(UNSENT_POINTS_KEY, text),
+      remove: () => this.storage.remove(UNSENT_POINTS_KEY),
+    },
+  });
+
+  constructor() {
+    super();
+    const loggedOut = this.auth.loggedOut.subscribe(() => {
+      this.link.signedOut().catch((error: unknown) => console.log('Unsent points not removed: ' + String(error)));
+    });
+    inject(DestroyRef).onDestroy(() => loggedOut.unsubscribe());
+    void this.link.start();
+  }
+
+  addPoint(point: PositionPoint): Promise<string> {
+    return this.link.add(point);
+  }
+
+  watchPoints(shareWithId: UserId): Observable<PositionPoint[]> {
+    return new Observable<PositionPoint[]>((subscriber) =>
+      this.link.listen(shareWithId, {
+        next: (points) => subscriber.next(points),
+        end: (error) => (error === undefined ? subscriber.complete() : subscriber.error(error)),
+      }),
+    );
+  }
+}
+
+/**
+ * The browser points store, created at start-up so that points left unsent by an earlier run go out at once.
+ * One entry of the application module's phone services.
+ */
+export function providePointsStore(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: PointsStoreAdapter, useClass: BrowserPointsStore },
+    provideAppInitializer(() => void inject(PointsStoreAdapter)),
+  ];
+}
+
+function openBrowserSocket(url: string, events: LinkSocketEvents): LinkSocket {
+  const socket = new WebSocket(url);
+  socket.onopen = () => events.opened();
+  socket.onmessage = (event: MessageEvent<unknown>) => {
+    if (typeof event.data === 'string') {
+      events.received(event.data);
+    }
+  };
+  socket.onclose = (event) => events.closed(event.code);
+  return socket;
+}
+
+function describeLogoutFailure(error: unknown): string {
+  return error instanceof HttpErrorResponse ? `status ${error.status}` : String(error);
+}

@@ -1,11 +1,26 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
 
+import { TrackingService } from '../../provider/services/tracking.service';
+import { UserPhotoDirective } from '../../shared/user-photo/user-photo.directive';
 import { ShareLocationPageRoutingModule } from './share-location-routing.module';
 import { ShareLocationPage } from './share-location.page';
 
 @NgModule({
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ShareLocationPageRoutingModule],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    UserPhotoDirective,
+    ShareLocationPageRoutingModule,
+  ],
   declarations: [ShareLocationPage],
+  // The feeds this screen starts belong to an instance of its own, kept for the rest of the run.
+  providers: [TrackingService],
 })
 export class ShareLocationPageModule {}

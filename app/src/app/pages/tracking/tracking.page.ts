@@ -1,9 +1,189 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { Platform, ToastController } from '@ionic/angular';
+import type { PositionPoint, UserRecord } from '@zeriduz/protocol';
+import type { Subscription } from 'rxjs';
 
+import { Config } from '../../provider/config';
+import { type LatLng, type MapMarker, type MapView, MapViewAdapter } from '../../provider/platform/map-view.adapter';
+import { DataProvider } from '../../provider/services/data.provider';
+import { TrackingService } from '../../provider/services/tracking.service';
+import { newestPoint, pointTimeText } from './newest-point';
+
+/** The middle of Egypt, where the map looks before a route is drawn. */
+const START_CAMERA = { target: { lat: 26.8206, lng: 30.8025 }, zoom: 8, tilt: 30 } as const;
+const CLOSE_ZOOM = 17;
+const TILT = 30;
+const ROUTE_COLOR = '#AA00FF';
+const ROUTE_WIDTH = 10;
+const TIME_TOAST_MS = 2000;
+
+type SharedRoute = Pick<UserRecord, 'firstName' | 'lastName' | 'lat' | 'lng' | 'currentLat' | 'currentLng'>;
+
+/**
+ * One friend's shared way: the start and the destination joined by a line, and the friend's marker on the
+ * newest position their phone has published. A tap on the marker tells when that position was taken.
+ */
 @Component({
   selector: 'app-tracking',
   templateUrl: './tracking.page.html',
   styleUrls: ['./tracking.page.scss'],
   standalone: false,
 })
-export class TrackingPage {}
+export class TrackingPage implements AfterViewInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly route = inject(ActivatedRoute);
+  private readonly mapViews = inject(MapViewAdapter);
+  private readonly data = inject(DataProvider);
+  private readonly tracking = inject(TrackingService);
+  private readonly toasts = inject(ToastController);
+
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+
+  /** The sharer's full name. */
+  senderName = '';
+  startSenderLocation: LatLng | undefined;
+  destination: LatLng | undefined;
+  /** The sharer's marker, which follows the points. */
+  marker: MapMarker | undefined;
+  /** The newest point received so far. */
+  newest: PositionPoint | undefined;
+
+  private readonly map: Promise<MapView>;
+  private mapCreated: (map: MapView) => void = () => undefined;
+  private createdMap: MapView | undefined;
+  private routeRequest: Subscription | undefined;
+  private listening: Subscription | undefined;
+  /** Counts entries and exits, so that a route drawn for an earlier entry starts no listening. */
+  private visit = 0;
+  /** The screen's one tap handler, given to each marker it draws. */
+  private readonly markerTapped = () => this.showNewestTime();
+
+  constructor() {
+    this.map = new Promise((resolve) => (this.mapCreated = resolve));
+  }
+
+  ngAfterViewInit(): void {
+    const element = this.mapCanvas().nativeElement;
+    this.platform
+      .ready()
+      .then(() => this.mapViews.create(element, START_CAMERA))
+      .then((map) => {
+        this.createdMap = map;
+        this.mapCreated(map);
+      })
+      .catch((error: unknown) => console.log('Map not created: ' + describe(error)));
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+    this.routeRequest?.unsubscribe();
+    this.createdMap?.destroy();
+  }
+
+  ionViewWillEnter(): void {
+    const visit = ++this.visit;
+    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    this.routeRequest?.unsubscribe();
+    this.routeRequest = this.data.getSingle<SharedRoute>(id, Config.getFriendById).subscribe({
+      next: (reply) => void this.showRoute(reply, visit),
+      error: (error: unknown) => this.data.handleError(error),
+    });
+  }
+
+  ionViewWillLeave(): void {
+    // A route still on its way would otherwise start a listening after the screen was left.
+    this.visit++;
+    this.routeRequest?.unsubscribe();
+    this.routeRequest = undefined;
+    this.stopListening();
+  }
+
+  private async showRoute(reply: SharedRoute, visit: number): Promise<void> {
+    this.senderName = `${reply.firstName} ${reply.lastName}`;
+    this.destination = position(reply.lat, reply.lng);
+    this.startSenderLocation = position(reply.currentLat, reply.currentLng);
+    await this.drawRoute();
+    if (visit === this.visit) {
+      this.startListening();
+    }
+  }
+
+  private async drawRoute(): Promise<void> {
+    const map = await this.map;
+    map.clear();
+    this.newest = undefined;
+    const start = this.startSenderLocation;
+    const destination = this.destination;
+    const ends = [start, destination].filter((end): end is LatLng => end !== undefined);
+    if (ends.length > 0) {
+      void map.animateCamera({ target: ends, zoom: CLOSE_ZOOM, tilt: TILT });
+    }
+    // Without a start the marker waits at the destination for the first point.
+    this.marker = map.addMarker({
+      position: start ?? destination ?? START_CAMERA.target,
+      title: this.senderName,
+      bouncing: true,
+    });
+    this.marker.onTap(this.markerTapped);
+    if (start && destination) {
+      map.addLine({
+        points: [start, destination],
+        color: ROUTE_COLOR,
+        width: ROUTE_WIDTH,
+        geodesic: true,
+        tappable: false,
+      });
+    }
+    if (destination) {
+      map.addMarker({ position: destination, look: 'blue', bouncing: true });
+    }
+  }
+
+  private startListening(): void {
+    this.stopListening();
+    this.listening = this.tracking.getPoints().subscribe({
+      next: (points) => this.follow(points),
+      error: (error: unknown) => console.log('Live points stopped: ' + describe(error)),
+    });
+  }
+
+  private stopListening(): void {
+    this.listening?.unsubscribe();
+    this.listening = undefined;
+  }
+
+  private follow(points: readonly PositionPoint[]): void {
+    const point = newestPoint(points);
+    if (!point) {
+      return;
+    }
+    this.newest = point;
+    this.marker?.setPosition({ lat: point.lat, lng: point.lng });
+  }
+
+  private showNewestTime(): void {
+    if (this.newest) {
+      void this.showToast(pointTimeText(this.newest.time));
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: TIME_TOAST_MS, position: 'middle' });
+      await toast.present();
+    } catch (error) {
+      console.log('Toast not shown: ' + describe(error));
+    }
+  }
+}
+
+function position(lat: number | null | undefined, lng: number | null | undefined): LatLng | undefined {
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+    ? { lat, lng }
+    : undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,218 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { Platform, ToastController } from '@ionic/angular';
+import type { PositionPoint } from '@zeriduz/protocol';
+import { Observable, type Subscriber } from 'rxjs';
+
+import { Config } from '../../provider/config';
+import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
+import { NetworkAdapter } from '../../provider/platform/network.adapter';
+import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing/fake-map-view';
+import { FakeNetwork } from '../../provider/platform/testing/fake-network';
+import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
+import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
+import { TrackingService } from '../../provider/services/tracking.service';
+import { pointTimeText } from './newest-point';
+import { TrackingPage } from './tracking.page';
+
+const settle = async (turns = 5) => {
+  for (let turn = 0; turn < turns; turn++) {
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+};
+
+const START = { lat: 30.0444, lng: 31.2357 };
+const DESTINATION = { lat: 31.2001, lng: 29.9187 };
+const ROUTE = {
+  id: 12,
+  firstName: 'سارة',
+  lastName: 'حسن',
+  currentLat: START.lat,
+  currentLng: START.lng,
+  lat: DESTINATION.lat,
+  lng: DESTINATION.lng,
+};
+
+const point = (time: string, lat: number): PositionPoint => ({ id: 12, lat, lng: 31, time, shareWithId: 9 });
+
+/** The live points: each listening is one subscriber; `deliver` hands every open one a list. */
+class FakeFeed {
+  readonly listeners = new Set<Subscriber<PositionPoint[]>>();
+  started = 0;
+
+  getPoints(): Observable<PositionPoint[]> {
+    return new Observable((subscriber) => {
+      this.started++;
+      this.listeners.add(subscriber);
+      return () => this.listeners.delete(subscriber);
+    });
+  }
+
+  deliver(points: PositionPoint[]): void {
+    for (const listener of this.listeners) {
+      listener.next(points);
+    }
+  }
+}
+
+describe('TrackingPage', () => {
+  let page: TrackingPage;
+  let platform: FakePlatformReady;
+  let maps: FakeMapViewAdapter;
+  let feed: FakeFeed;
+  let toasts: FakeOverlayController;
+  let http: HttpTestingController;
+
+  const map = (): FakeMapView => maps.view;
+  const sharer = () => map().markers[0];
+
+  beforeEach(async () => {
+    platform = new FakePlatformReady();
+    feed = new FakeFeed();
+    toasts = new FakeOverlayController();
+    TestBed.configureTestingModule({
+      declarations: [TrackingPage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Platform, useValue: platform },
+        { provide: ToastController, useValue: toasts },
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '12' }) } } },
+        { provide: MapViewAdapter, useClass: FakeMapViewAdapter },
+        { provide: NetworkAdapter, useClass: FakeNetwork },
+        { provide: TrackingService, useValue: feed },
+      ],
+    }).overrideComponent(TrackingPage, { set: { template: '<div #mapCanvas></div>' } });
+    maps = TestBed.inject(MapViewAdapter) as FakeMapViewAdapter;
+    http = TestBed.inject(HttpTestingController);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(TrackingPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    platform.resolveReady();
+    await settle();
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  /** Shows the screen and answers the route request. */
+  async function enter(reply: object = ROUTE): Promise<void> {
+    page.ionViewWillEnter();
+    const request = http.expectOne(Config.getFriendById + '/12');
+    expect(request.request.method).toBe('GET');
+    request.flush(reply);
+    await settle();
+  }
+
+  it('creates the map over Egypt once the platform is ready', () => {
+    expect(maps.views.map((created) => created.camera)).toEqual([
+      { target: { lat: 26.8206, lng: 30.8025 }, zoom: 8, tilt: 30 },
+    ]);
+  });
+
+  it("draws the sharer's start, the line and the blue destination, framing both ends, then listens", async () => {
+    await enter();
+    expect(map().cameraMoves).toEqual([{ target: [START, DESTINATION], zoom: 17, tilt: 30 }]);
+    expect(map().markers.map((marker) => marker.options)).toEqual([
+      { position: START, title: 'سارة حسن', bouncing: true },
+      { position: DESTINATION, look: 'blue', bouncing: true },
+    ]);
+    expect(map().lines.map((line) => line.options)).toEqual([
+      { points: [START, DESTINATION], color: '#AA00FF', width: 10, geodesic: true, tappable: false },
+    ]);
+    expect(feed.listeners.size).toBe(1);
+  });
+
+  it('moves the marker to the newest time, not the point delivered last, and ignores an empty list', async () => {
+    await enter();
+    feed.deliver([
+      point('2026-05-01T10:00:03.000Z', 30.3),
+      point('2026-05-01T10:00:05.000Z', 30.5),
+      point('2026-05-01T10:00:04.000Z', 30.4),
+    ]);
+    expect(sharer().position).toEqual({ lat: 30.5, lng: 31 });
+    feed.deliver([]);
+    expect(sharer().position).toEqual({ lat: 30.5, lng: 31 });
+    feed.deliver([point('2026-05-01T10:00:05.000Z', 30.5), point('2026-05-01T10:00:05.000Z', 30.6)]);
+    expect(sharer().position).toEqual({ lat: 30.6, lng: 31 });
+  });
+
+  it('tells the newest time with one toast of its own per tap, and nothing before a point arrived', async () => {
+    await enter();
+    sharer().tap();
+    await settle();
+    expect(toasts.created).toEqual([]);
+
+    for (let second = 1; second <= 5; second++) {
+      feed.deliver([point(`2026-05-01T13:05:0${second}.000Z`, 30 + second / 10)]);
+    }
+    sharer().tap();
+    await settle();
+    expect(toasts.created.map((toast) => toast.options)).toEqual([
+      { message: pointTimeText('2026-05-01T13:05:05.000Z'), duration: 2000, position: 'middle' },
+    ]);
+    expect(toasts.created[0].state).toBe('presented');
+  });
+
+  it('keeps one listening, one line and one tap handler when shown a second time', async () => {
+    await enter();
+    page.ionViewWillLeave();
+    expect(feed.listeners.size).toBe(0);
+    await enter();
+    expect(feed.started).toBe(2);
+    expect(feed.listeners.size).toBe(1);
+    expect(map().lines).toHaveLength(1);
+    expect(map().markers).toHaveLength(2);
+    expect(sharer().tapHandlers).toHaveLength(1);
+    expect(sharer().position).toEqual(START);
+  });
+
+  it('restarts the listening when shown again without having been left', async () => {
+    await enter();
+    await enter();
+    expect(feed.started).toBe(2);
+    expect(feed.listeners.size).toBe(1);
+  });
+
+  it('shows a failed route request with the mapped message, draws nothing and does not listen', async () => {
+    page.ionViewWillEnter();
+    http.expectOne(Config.getFriendById + '/12').flush('', { status: 404, statusText: 'Not Found' });
+    await settle();
+    expect(map().markers).toEqual([]);
+    expect(map().lines).toEqual([]);
+    expect(map().cameraMoves).toEqual([]);
+    expect(feed.started).toBe(0);
+    expect(toasts.created.map((toast) => toast.options['message'])).toEqual(['عفوًا حدث خطأ أثناء الإتصال بالخادم.']);
+  });
+
+  it('does not start listening for a screen left before its route arrived', async () => {
+    page.ionViewWillEnter();
+    const request = http.expectOne(Config.getFriendById + '/12');
+    page.ionViewWillLeave();
+    expect(request.cancelled).toBe(true);
+    await settle();
+    expect(feed.started).toBe(0);
+  });
+
+  it('keeps the marker where it is when the live query fails', async () => {
+    await enter();
+    feed.deliver([point('2026-05-01T10:00:00.000Z', 30.9)]);
+    for (const listener of feed.listeners) {
+      listener.error(new Error('link lost'));
+    }
+    expect(sharer().position).toEqual({ lat: 30.9, lng: 31 });
+    expect(toasts.created).toEqual([]);
+  });
+
+  it('waits at the destination for the first point when the route has no start', async () => {
+    await enter({ ...ROUTE, currentLat: null, currentLng: null });
+    expect(map().markers[0].options.position).toEqual(DESTINATION);
+    expect(map().lines).toEqual([]);
+    expect(feed.listeners.size).toBe(1);
+  });
+});

@@ -1,0 +1,149 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, screenshot, signIn, test, toast } from '../fixtures';
+
+const NOTICE = 'لديك اشعارات جديدة قم بالذهاب لصفحة الاصدقاء وفتح الاشعارات';
+const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
+// The sharer's way north, one fix after the other.
+const ON_THE_WAY = [
+  { latitude: 30.2, longitude: 31.1 },
+  { latitude: 30.5, longitude: 30.8 },
+  { latitude: 30.8, longitude: 30.5 },
+];
+const NEARLY_THERE = { latitude: 31.1, longitude: 30.0 };
+// Arabic-Indic digits, a 12-hour clock and the morning or evening marker.
+const ARABIC_TIME = /[٠-٩]{4}.*[٠-٩]{1,2}:[٠-٩]{2}\s[صم]$/;
+
+test.use({ geolocation: CAIRO, permissions: ['geolocation'] });
+
+/** The marker named `name` on the map of `page`. */
+function marker(page: Page, name: string | RegExp): Locator {
+  return page.locator('.leaflet-marker-icon').and(page.getByRole('button', { name }));
+}
+
+/** Waits until the marker stands at `spot` (the map shows positions on its markers). */
+async function expectAt(target: Locator, spot: { latitude: number; longitude: number }): Promise<void> {
+  await expect(target).toHaveAttribute('data-lat', String(spot.latitude), { timeout: 20_000 });
+  await expect(target).toHaveAttribute('data-lng', String(spot.longitude));
+}
+
+test('a route shared from one phone is watched live on another, also after a reload', async ({
+  page,
+  context,
+  api,
+  newPhone,
+}) => {
+  test.setTimeout(120_000);
+  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
+  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
+  await api.makeFriends(sharer, watcher);
+  const watchersPhone = await newPhone();
+  await signIn(watchersPhone, watcher);
+  await signIn(page, sharer);
+
+  // The sharer opens the share screen from the home menu and sees where they are.
+  await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/share-location$/);
+  const here = marker(page, /القاهرة/);
+  await expect(here).toHaveAttribute('aria-label', /^, , القاهرة, .*, , مصر$/);
+  await expect(page.locator('.leaflet-popup-content')).toHaveText((await here.getAttribute('aria-label')) ?? '');
+  await expectAt(here, CAIRO);
+  await screenshot(page, 'share-location-position');
+
+  // A destination, found offline, joined to the position by the route line; then the friend picker.
+  await page.getByLabel('اكتب العنوان بالتفصيل').fill('الإسكندرية');
+  await page.getByRole('button', { name: 'بحث' }).click();
+  await expect(marker(page, /^الإسكندرية, /)).toBeVisible();
+  await expect(page.locator('path.map-line')).toHaveCount(1);
+  await expect(page.locator('path.map-line')).toHaveAttribute('stroke', '#AA00FF');
+  const picker = page.locator('ion-modal.sharewithModal');
+  await expect(picker.getByText(':مشاركة مع')).toBeVisible();
+  await expect(picker.getByText('المزيد من الاصدقاء')).toBeVisible();
+  await screenshot(page, 'share-location-picker');
+
+  await picker.getByRole('button', { name: 'منى علي' }).click();
+  const confirmation = page.locator('ion-modal.confirmshareModal');
+  await expect(confirmation.getByText('تأكيد مشاركة الموقع الحالي')).toBeVisible();
+  await expect(confirmation.getByText(': مع منى علي')).toBeVisible();
+  await expect(picker).toHaveCount(0);
+  await screenshot(page, 'share-location-confirm');
+  await confirmation.getByRole('button', { name: 'نعـــم' }).click();
+
+  await expect(toast(page).filter({ hasText: 'تم المشاركه' })).toHaveCount(1);
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+
+  // The watcher is told, and opens the route from the notification's watch button.
+  await expect(toast(watchersPhone).locator('.toast-message')).toHaveText(NOTICE);
+  await watchersPhone.getByText('الاصدقاء', { exact: true }).click();
+  await watchersPhone.getByRole('button', { name: 'الأشعارات' }).click();
+  await watchersPhone.locator('ion-modal.notificationModal').getByRole('button', { name: 'مشاهدة' }).click();
+  await expect(watchersPhone).toHaveURL(new RegExp(`/tabs/tabs/tracking/${sharer.id}$`));
+
+  const sharerOnMap = marker(watchersPhone, 'سارة حسن');
+  await expect(sharerOnMap).toBeVisible();
+  await expect(watchersPhone.locator('.leaflet-marker-icon.map-marker-blue')).toHaveCount(1);
+  await expect(watchersPhone.locator('path.map-line')).toHaveCount(1);
+  await screenshot(watchersPhone, 'tracking-route');
+
+  // The sharer moves; the watcher's marker follows every fix to the newest one.
+  for (const spot of ON_THE_WAY) {
+    await context.setGeolocation(spot);
+    await expectAt(sharerOnMap, spot);
+  }
+  const newest = ON_THE_WAY[ON_THE_WAY.length - 1];
+
+  // A bouncing marker never stands still for a click: with reduced motion asked for, it does not bounce.
+  await watchersPhone.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(sharerOnMap).toHaveCSS('animation-name', 'none');
+  await sharerOnMap.click();
+  await expect(toast(watchersPhone).filter({ hasText: ARABIC_TIME })).toHaveCount(1);
+  await screenshot(watchersPhone, 'tracking-time');
+
+  // A reload in the middle of the share still finds the newest position, and keeps following.
+  await watchersPhone.reload();
+  await expectAt(marker(watchersPhone, 'سارة حسن'), newest);
+  await context.setGeolocation(NEARLY_THERE);
+  await expectAt(marker(watchersPhone, 'سارة حسن'), NEARLY_THERE);
+
+  // The same route is reached from the list of friends who share with the watcher.
+  await watchersPhone.getByRole('tab', { name: 'الأصدقاء' }).click();
+  await expect(watchersPhone).toHaveURL(/\/tabs\/tabs\/shared-with-friends$/);
+  await watchersPhone.locator('ion-card.friend-card').filter({ hasText: 'سارة حسن' }).click();
+  await expect(watchersPhone).toHaveURL(new RegExp(`/tabs/tabs/tracking/${sharer.id}$`));
+  await expectAt(marker(watchersPhone, 'سارة حسن'), NEARLY_THERE);
+});
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the share screen says it cannot find the user', async ({ page, api }) => {
+    const user = await api.createUser();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await signIn(page, user);
+    await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
+    await expect.poll(() => alerts).toEqual(['عفوا لن نستطيع تحديد موقعك']);
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(0);
+  });
+});
+
+test('sharing before a destination was found reminds the user and sends nothing', async ({ page, api }) => {
+  const sharer = await api.createUser({ firstName: 'هدى' });
+  const friend = await api.createUser({ firstName: 'عمر', lastName: 'سعيد' });
+  await api.makeFriends(sharer, friend);
+  await signIn(page, sharer);
+  await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
+  await expect(marker(page, /القاهرة/)).toBeVisible();
+
+  await page.getByRole('button', { name: 'مشاركة', exact: true }).click();
+  await page.locator('ion-modal.sharewithModal').getByRole('button', { name: 'عمر سعيد' }).click();
+  await page.locator('ion-modal.confirmshareModal').getByRole('button', { name: 'نعـــم' }).click();
+
+  await expect(toast(page).filter({ hasText: 'من فضلك ادخل المكان المتجه اليه اولا' })).toHaveCount(1);
+  await expect(page).toHaveURL(/\/tabs\/tabs\/share-location$/);
+  const shared = await api.call(friend, 'sharedWithFriendsUrl', { body: { pageNo: 0, pageSize: 3 } });
+  expect(((await shared.json()) as { friendsShareLocationCount: number }).friendsShareLocationCount).toBe(0);
+});

@@ -23,6 +23,8 @@ const CAMERA_SECONDS = 1;
 const FRAME_PADDING_TOP_LEFT: [number, number] = [40, 130];
 const FRAME_PADDING_BOTTOM_RIGHT: [number, number] = [40, 40];
 const MAX_ZOOM = 19;
+// Drawn area around the screen, as a share of its size on each side.
+const VECTOR_PADDING = 1.5;
 
 type LeafletModule = typeof Leaflet;
 
@@ -35,7 +37,15 @@ export async function createLeafletMapView(element: HTMLElement, camera: CameraO
   element.classList.add('map-view');
   // Leaflet lays its panes out left to right; the page around it is right to left.
   element.dir = 'ltr';
-  const map = L.map(element, { zoomControl: false, maxZoom: MAX_ZOOM, minZoom: 2, worldCopyJump: true });
+  const map = L.map(element, {
+    zoomControl: false,
+    maxZoom: MAX_ZOOM,
+    minZoom: 2,
+    worldCopyJump: true,
+    // Lines and the offline countries are drawn well beyond the screen, so that a camera flight (which zooms
+    // out on its way) does not run off the edge of the drawing before it is redrawn at the end.
+    renderer: L.svg({ padding: VECTOR_PADDING }),
+  });
   L.control.zoom({ position: 'bottomleft', zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
   const view = new LeafletMapView(L, map, element);
   view.jumpTo(camera);

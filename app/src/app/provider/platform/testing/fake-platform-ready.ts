@@ -1,7 +1,7 @@
 import { Platform } from '@ionic/angular';
 
 /**
- * Ionic's Platform for specs: `ready()` resolves when the spec calls `resolveReady()`.
+ * Ionic's Platform for specs: `ready()` resolves when the test calls `resolveReady()`.
  * Provide with `{ provide: Platform, useValue: new FakePlatformReady() }`.
  */
 export class FakePlatformReady implements Pick<Platform, 'ready'> {

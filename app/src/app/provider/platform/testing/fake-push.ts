@@ -4,7 +4,7 @@ import { Subject, type Observable } from 'rxjs';
 import { PushAdapter, type PushMessage } from '../push.adapter';
 
 /**
- * Push messaging for specs: `getToken()` waits until the spec calls `giveToken()` or `failToken()`;
+ * Push messaging for specs: `getToken()` waits until the test calls `giveToken()` or `failToken()`;
  * `renewToken()` and `receive()` play the relay's part.
  */
 @Injectable()

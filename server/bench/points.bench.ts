@@ -343,9 +343,9 @@ async function rawInserts(
   const insert = 'insert into points (key, op_id, id, lat, lng, time, share_with_id) values';
   if (target.databaseUrl === null) {
     const file = new SQLite(path.join(target.dataDir, SQLITE_FILE_NAME));
-    // The server's own settings for the file.
+    // The settings of the server's points writer: every commit synced.
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    file.pragma('synchronous = FULL');
     // Checkpoints are left out of the timing, as the server does them off its commit path too.
     file.pragma('wal_autocheckpoint = 0');
     const statement = file.prepare(`${insert} (?, ?, ?, ?, ?, ?, ?)`);

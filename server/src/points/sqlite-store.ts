@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import type { WalCheckpointer } from './checkpointer.js';
 import { operationKey, type StoredPoint } from './repo.js';
@@ -19,13 +20,22 @@ const BUSY_LIMIT_MS = 5000;
  * synchronous transaction, so it never holds the write lock across turns of the event loop and the app's
  * other connection never waits for it. When that connection holds the lock (a REST transaction between two
  * of its statements), the batch is tried again shortly instead of blocking the thread.
+ *
+ * Durability: a commit writes its frames to the write-ahead log; the log is then synced to disk on the
+ * thread pool (fdatasync), which is what `synchronous = FULL` would do inside the commit, but without
+ * stopping the event loop. One sync covers every commit written before it starts.
  */
 export class SqlitePointStore implements PointStore {
   private readonly file: SQLite.Database;
   private readonly touch: SQLite.Statement<[string, number, number]>;
   private readonly insert: SQLite.Statement<[string, string, number, number, number, string, number], { seq: number }>;
   private readonly find: SQLite.Statement<[number, string], { key: string }>;
-  private readonly transaction: (operations: Operation[]) => BatchResult;
+  private readonly transaction: (operations: Operation[]) => Omit<BatchResult, 'durable'>;
+  /** The write-ahead log, opened to sync it; null when the file is not in WAL mode. */
+  private readonly walFile: number | null;
+  /** The sync that has not started yet: a commit made now is covered by it. */
+  private nextSync: Promise<void> | null = null;
+  private lastSync: Promise<void> = Promise.resolve();
 
   constructor(
     filePath: string,
@@ -34,10 +44,15 @@ export class SqlitePointStore implements PointStore {
   ) {
     // timeout 0: a busy file throws at once (see above) rather than sleeping on the event loop.
     this.file = new SQLite(filePath, { fileMustExist: true, timeout: 0 });
-    this.file.pragma('synchronous = NORMAL');
+    this.walFile = String(this.file.pragma('journal_mode', { simple: true })) === 'wal' ? openLog(filePath) : null;
+    // Without a log to sync from here, each commit syncs itself.
+    this.file.pragma(this.walFile === null ? 'synchronous = FULL' : 'synchronous = NORMAL');
     if (checkpointer !== null) {
       this.file.pragma('wal_autocheckpoint = 0');
     }
+    // A reader may have been given a point that was committed but not yet on disk when the machine went down.
+    // Sequence numbers go on well past the last one stored, so that none is ever handed out twice.
+    this.file.prepare("update sqlite_sequence set seq = seq + 1000 where name = 'points'").run();
     this.touch = this.file.prepare('update shares set last_point_at = ? where sharer_id = ? and friend_id = ?');
     this.insert = this.file.prepare(
       'insert into points (key, op_id, id, lat, lng, time, share_with_id) values (?, ?, ?, ?, ?, ?, ?) ' +
@@ -52,7 +67,8 @@ export class SqlitePointStore implements PointStore {
     const started = Date.now();
     for (;;) {
       try {
-        return this.transaction(operations);
+        const result = this.transaction(operations);
+        return { ...result, durable: this.syncLog() };
       } catch (error) {
         if (!isBusy(error) || Date.now() - started > BUSY_LIMIT_MS) {
           throw error;
@@ -63,11 +79,34 @@ export class SqlitePointStore implements PointStore {
   }
 
   async close(): Promise<void> {
+    await this.lastSync;
     await this.checkpointer?.stop();
     this.file.close();
+    if (this.walFile !== null) {
+      fs.closeSync(this.walFile);
+    }
   }
 
-  private writeNow(operations: Operation[]): BatchResult {
+  private syncLog(): Promise<void> {
+    const walFile = this.walFile;
+    if (walFile === null) {
+      return Promise.resolve();
+    }
+    if (this.nextSync === null) {
+      const sync: Promise<void> = this.lastSync.then(() => {
+        // From here on, a new commit needs the sync after this one.
+        this.nextSync = null;
+        return new Promise<void>((resolve, reject) =>
+          fs.fdatasync(walFile, (error) => (error === null ? resolve() : reject(error))),
+        );
+      });
+      this.nextSync = sync;
+      this.lastSync = sync.catch(() => undefined);
+    }
+    return this.nextSync;
+  }
+
+  private writeNow(operations: Operation[]): Omit<BatchResult, 'durable'> {
     const now = new Date().toISOString();
     const shared = new Map<string, boolean>();
     const outcomes = new Map<string, AddOutcome>();
@@ -95,6 +134,14 @@ export class SqlitePointStore implements PointStore {
       outcomes.set(id, earlier !== undefined ? { ok: true, key: earlier.key } : sharing ? unavailable() : NO_SHARE);
     }
     return { outcomes, stored };
+  }
+}
+
+function openLog(databaseFile: string): number | null {
+  try {
+    return fs.openSync(`${databaseFile}-wal`, 'r');
+  } catch {
+    return null;
   }
 }
 

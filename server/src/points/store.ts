@@ -19,6 +19,11 @@ export interface BatchResult {
   outcomes: Map<string, AddOutcome>;
   /** The points this batch stored, in sequence order. */
   stored: StoredPoint[];
+  /**
+   * Settles once the batch is on disk (it may already be); fails when that could not be made sure of. The next
+   * batch may be written meanwhile; these settle in the order of the batches.
+   */
+  durable: Promise<void>;
 }
 
 /**
@@ -209,6 +214,7 @@ export class PostgresPointStore implements PointStore {
             : NO_SHARE,
       );
     }
-    return { outcomes, stored: stored.sort((a, b) => a.seq - b.seq) };
+    // The commit returns once PostgreSQL has the batch on disk.
+    return { outcomes, stored: stored.sort((a, b) => a.seq - b.seq), durable: Promise.resolve() };
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { operationKey, type PointValues, type StoredPoint } from './repo.js';
-import { type AddOutcome, type Operation, type PointStore, unavailable } from './store.js';
+import { type AddOutcome, type BatchResult, type Operation, type PointStore, unavailable } from './store.js';
 
 interface PendingAdd extends Operation {
   settle: (outcome: AddOutcome) => void;
@@ -20,18 +20,20 @@ export const DEFAULT_WRITER_OPTIONS: WriterOptions = { maxBatch: 1000, windowMs:
 
 /**
  * Group commit: the adds of all links are committed together, one transaction at a time, and each is settled
- * only once its transaction has committed (or failed).
+ * (acknowledged) only once its transaction is on disk, or has failed. Listeners get the points on commit.
  */
 export class PointWriter {
   private queue: PendingAdd[] = [];
   private flushing: Promise<void> | null = null;
   private timer: { cancel: () => void } | null = null;
   private closed = false;
+  /** Committed batches whose adds wait for the disk, in order. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: PointStore,
     private readonly log: FastifyBaseLogger,
-    /** Called with the points of each commit, in sequence order, before their adds are settled. */
+    /** Called with the points of each commit, in sequence order, as soon as it is committed. */
     private readonly onCommitted: (points: StoredPoint[]) => void,
     private readonly options: WriterOptions = DEFAULT_WRITER_OPTIONS,
   ) {}
@@ -58,6 +60,7 @@ export class PointWriter {
       pending.settle(unavailable());
     }
     await this.flushing;
+    await this.settling;
   }
 
   private schedule(): void {
@@ -92,6 +95,7 @@ export class PointWriter {
     });
   }
 
+  /** Resolves once the batch is committed; its adds are settled later, once it is on disk. */
   private async commit(batch: PendingAdd[]): Promise<void> {
     // One operation per (sharer, op id): a retry that meets its original in the same batch shares its outcome.
     const operations = new Map<string, Operation>();
@@ -101,7 +105,7 @@ export class PointWriter {
         operations.set(key, { opId, point });
       }
     }
-    let result;
+    let result: BatchResult;
     try {
       result = await this.store.write([...operations.values()]);
     } catch (error) {
@@ -111,10 +115,26 @@ export class PointWriter {
       }
       return;
     }
+    // Listeners see what is committed (as a reader of the table would); the writers hear once it is on disk.
     try {
       this.onCommitted(result.stored);
     } catch (error) {
       this.log.error({ err: error }, 'handing out committed points failed');
+    }
+    // The next batch may be written while this one goes to disk; batches are settled in their order.
+    this.settling = this.settling.then(() => this.settleWhenDurable(batch, result));
+  }
+
+  private async settleWhenDurable(batch: PendingAdd[], result: BatchResult): Promise<void> {
+    try {
+      await result.durable;
+    } catch (error) {
+      // Stored, but not surely on disk: the writers send them again and get their keys.
+      this.log.error({ err: error, points: batch.length }, 'syncing live points to disk failed');
+      for (const pending of batch) {
+        pending.settle(unavailable());
+      }
+      return;
     }
     for (const pending of batch) {
       pending.settle(result.outcomes.get(operationKey(pending.point.id, pending.opId)) ?? unavailable());

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { POINTS_SOCKET_PATH } from '@zeriduz/protocol';
+import { issueToken } from '../src/auth/tokens.js';
+import { authPlugin } from '../src/plugins/auth.js';
+import { corePlugin } from '../src/plugins/core.js';
+import { databasePlugin } from '../src/plugins/database.js';
+import { pointsChannel } from '../src/points/index.js';
+import { insertUser } from '../src/repos/users.js';
+import { loadSettings } from '../src/settings.js';
+
+// The channel alone, with a heartbeat of 100 ms instead of 30 s, on SQLite.
+let app: FastifyInstance;
+let dataDir: string;
+let url: string;
+let token: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-heartbeat-'));
+  app = Fastify();
+  await app.register(corePlugin, { settings: loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }) });
+  await app.register(websocket);
+  await app.register(databasePlugin);
+  await app.register(authPlugin);
+  await app.register(pointsChannel, { heartbeatMs: 100 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/${POINTS_SOCKET_PATH}`;
+  const userId = await insertUser(app.db, {
+    phoneNumber: '01000000001',
+    firstName: 'a',
+    lastName: 'b',
+    passwordHash: 'x',
+  });
+  ({ token } = await issueToken(app.db, userId, 3600));
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function link(answersPings: boolean): Promise<{ closed: Promise<number> }> {
+  const ws = new WebSocket(url, { autoPong: answersPings });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.on('open', resolve));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  return { closed };
+}
+
+it('drops a link that stops answering pings, and keeps one that answers', async () => {
+  const silent = await link(false);
+  const alive = await link(true);
+  // Dropped at the second round after its missed pong: no close handshake, so 1006.
+  expect(await silent.closed).toBe(1006);
+  const stillOpen = await Promise.race([
+    alive.closed,
+    new Promise((resolve) => setTimeout(() => resolve('open'), 300)),
+  ]);
+  expect(stillOpen).toBe('open');
+});

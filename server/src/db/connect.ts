@@ -44,7 +44,8 @@ export async function openDatabase(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(path.join(settings.dataDir, SQLITE_FILE_NAME));
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
+  // A reply of success means the change survives a power cut too, not only a crash of the process.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };

@@ -34,11 +34,15 @@ function isMigration(module: unknown): module is Migration {
  * Brings the database to the newest migration; throws with the failing migration's error. In PostgreSQL the
  * bookkeeping tables go into `schema` when one is given (otherwise another schema's could be taken for them).
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
+export async function migrateToLatest(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  schema: string | null = null,
+  provider: MigrationProvider = new FolderMigrationProvider(),
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: new FolderMigrationProvider(),
+    provider,
     // Several people add migrations at the same time: one dated before an applied one still runs.
     allowUnorderedMigrations: true,
     ...(schema === null ? {} : { migrationTableSchema: schema }),

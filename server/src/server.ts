@@ -32,9 +32,37 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
-  await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const reason = listenFailure(error, settings.host, settings.port);
+    if (reason === null) {
+      throw error;
+    }
+    console.error(reason);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
   const where = settings.databaseUrl === null ? `SQLite in ${settings.dataDir}` : 'PostgreSQL';
-  app.log.info(`Zeriduz is ready at http://${settings.host}:${settings.port}/ (${where})`);
+  // The address it really listens on (PORT=0 picks a free port).
+  app.log.info(`Zeriduz is ready at ${address}/ (${where})`);
+}
+
+/** A plain sentence for the usual reasons a port cannot be taken; null for any other failure. */
+function listenFailure(error: unknown, host: string, port: number): string | null {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already in use: stop what uses it, or set PORT to another port`;
+    case 'EACCES':
+      return `Port ${port} on ${host} may not be used by this user: set PORT to a port above 1023`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `HOST ${host} is not an address of this machine`;
+    default:
+      return null;
+  }
 }
 
 main().catch((error: unknown) => {

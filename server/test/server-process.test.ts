@@ -6,6 +6,23 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_DB } from './helpers.js';
 
+/** Waits for the line that says where the server listens; resolves with its address. */
+function readyAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /ready at (http:\/\/[^/\s]+)\//.exec(output);
+      if (match?.[1] !== undefined) {
+        child.stdout?.off('data', onData);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the server stopped before it was ready (${code}): ${output}`)));
+  });
+}
+
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 describe.skipIf(TEST_DB !== 'sqlite')('the server process', () => {
@@ -42,6 +59,18 @@ describe.skipIf(TEST_DB !== 'sqlite')('the server process', () => {
     child = started;
     return started;
   };
+
+  // What a process supervisor does: start it with `npm start`, stop it with SIGTERM to that pid.
+  it('stops when npm start is told to stop', { timeout: 60_000 }, async () => {
+    const started = start('npm', ['start'], { PORT: '0' });
+    const address = await readyAddress(started);
+    expect((await fetch(`${address}/healthz`)).status).toBe(200);
+
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
+    started.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect(fetch(`${address}/healthz`)).rejects.toThrow();
+  });
 
   it('says so plainly when its port is taken, and exits with a failure', { timeout: 30_000 }, async () => {
     const taken = net.createServer();

@@ -34,9 +34,12 @@ test.describe('friends and notifications', () => {
     await expect(friendCards(page)).toHaveCount(0);
     await screenshot(page, 'friends-empty');
 
-    await page.getByRole('button', { name: 'اضافة صديق' }).click();
+    // A double tap opens one sheet, not two stacked.
+    await page.getByRole('button', { name: 'اضافة صديق' }).dblclick();
     const sheet = addFriendSheet(page);
     await expect(sheet.getByRole('button', { name: 'أغلاق' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(sheet).toHaveCount(1);
     await searchNumber(page, '01999999999');
     await expect(sheet.getByText('هذا الرقم غير موجود')).toBeVisible();
     await screenshot(page, 'friends-add-not-found');

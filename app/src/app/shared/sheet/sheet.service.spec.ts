@@ -92,4 +92,33 @@ describe('SheetService', () => {
     await settle();
     expect(reasons).toEqual(['Yes']);
   });
+
+  it('keeps one sheet at a time: a second tap while one is up or coming up opens no other', async () => {
+    const first = sheets.show(template, 'addfriendModal');
+    await sheets.show(template, 'addfriendModal');
+    await first;
+    await sheets.show(template, 'notificationModal');
+    expect(modals.map((modal) => modal.options['cssClass'])).toEqual(['addfriendModal']);
+
+    await modals[0].dismiss(undefined, 'backdrop');
+    await settle();
+    await sheets.show(template, 'notificationModal');
+    expect(modals.map((modal) => modal.options['cssClass'])).toEqual(['addfriendModal', 'notificationModal']);
+  });
+
+  it('replaces a sheet that code closes by another at once, and shows again after a failed opening', async () => {
+    await sheets.show(template, 'sharewithModal');
+    void sheets.hide();
+    await sheets.show(template, 'confirmshareModal');
+    await settle();
+    expect(modals.map((modal) => modal.options['cssClass'])).toEqual(['sharewithModal', 'confirmshareModal']);
+    expect(reasons).toEqual([undefined]);
+
+    await sheets.hide();
+    vi.spyOn(TestBed.inject(ModalController), 'create').mockRejectedValueOnce(new Error('no overlay'));
+    await sheets.show(template, 'addfriendModal');
+    await sheets.show(template, 'addfriendModal');
+    expect(modals.at(-1)?.options['cssClass']).toBe('addfriendModal');
+    expect(modals.at(-1)?.presented).toBe(true);
+  });
 });

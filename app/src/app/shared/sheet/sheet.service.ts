@@ -27,7 +27,7 @@ type Modal = Awaited<ReturnType<ModalController['create']>>;
 @Injectable()
 export class SheetService {
   private readonly modalController = inject(ModalController);
-  /** The sheet on the screen or coming up; at most one. */
+  /** The sheet on the screen or coming up, until it closes or is being closed by code; at most one. */
   private current: Promise<Modal | undefined> | undefined;
 
   private readonly closings = new Subject<SheetReason | undefined>();
@@ -40,20 +40,45 @@ export class SheetService {
    * screen dimmed above it, so a tap there closes it; otherwise the sheet fills a phone's screen.
    */
   async show(template: TemplateRef<unknown>, cssClass: string, { fitted = false } = {}): Promise<void> {
-    const opening = this.open(template, cssClass, fitted);
+    if (this.current !== undefined) {
+      // A second tap while a sheet is up or coming up: it stays the only one.
+      await this.current;
+      return;
+    }
+    const opening = this.open(template, cssClass, fitted, () => this.forget(opening));
     this.current = opening;
-    await opening;
+    if ((await opening) === undefined) {
+      this.forget(opening);
+    }
   }
 
-  /** Closes the sheet (also one still coming up) with `reason`, or with none; completes when it is gone. */
+  /**
+   * Closes the sheet (also one still coming up) with `reason`, or with none; completes when it is gone.
+   * Another sheet may be shown at once, without waiting for this one to be gone.
+   */
   async hide(reason?: SheetReason): Promise<void> {
-    const modal = await this.current;
+    const closing = this.current;
+    this.current = undefined;
+    const modal = await closing;
     await modal
       ?.dismiss(undefined, reason)
       .catch((error: unknown) => console.log('Sheet not closed: ' + String(error)));
   }
 
-  private async open(template: TemplateRef<unknown>, cssClass: string, fitted: boolean): Promise<Modal | undefined> {
+  /** Stops tracking `sheet` unless another one has taken its place. */
+  private forget(sheet: Promise<Modal | undefined>): void {
+    if (this.current === sheet) {
+      this.current = undefined;
+    }
+  }
+
+  /** Creates and presents the modal, or resolves with none when it cannot be shown; `closed` runs once it has closed. */
+  private async open(
+    template: TemplateRef<unknown>,
+    cssClass: string,
+    fitted: boolean,
+    closed: () => void,
+  ): Promise<Modal | undefined> {
     try {
       const modal = await this.modalController.create({
         component: TemplateSheetComponent,
@@ -65,7 +90,10 @@ export class SheetService {
       if (fitted) {
         modal.style.setProperty('--height', 'auto');
       }
-      void modal.onDidDismiss().then(({ role }) => this.closings.next(asReason(role)));
+      void modal.onDidDismiss().then(({ role }) => {
+        closed();
+        this.closings.next(asReason(role));
+      });
       await modal.present();
       return modal;
     } catch (error) {

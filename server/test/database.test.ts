@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Kysely, type Migration, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { TEST_DB } from './helpers.js';
+import { build, TEST_DB } from './helpers.js';
 
 describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
   let dataDir = '';
@@ -41,5 +42,31 @@ describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
     await migrateToLatest(db);
     const user = await db.selectFrom('users').select('id').executeTakeFirst();
     expect(user).toBeUndefined();
+  });
+});
+
+describe.skipIf(TEST_DB !== 'postgres')('the PostgreSQL pool', () => {
+  it('survives an idle connection that the database ends (a restart or fail-over) and goes on answering', async () => {
+    const t = await build();
+    const admin = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
+    await admin.connect();
+    try {
+      // Only the pool connection that ran this marker is ended: other tests share the database.
+      const marker = `ended-here-${process.pid}-${Date.now()}`;
+      await sql`select ${sql.lit(marker)}`.execute(t.app.db);
+      const ended = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and query like $1',
+        [`%${marker}%`],
+      );
+      expect(ended.rowCount).toBe(1);
+      // The pool hears of it a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+    } finally {
+      await admin.end();
+      await t.close();
+    }
   });
 });

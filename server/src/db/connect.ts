@@ -15,9 +15,18 @@ export interface OpenedDatabase {
 
 export const SQLITE_FILE_NAME = 'zeriduz.sqlite';
 
+export interface OpenOptions {
+  /**
+   * Told when an idle PostgreSQL connection breaks (a restart or fail-over of the database, an idle timeout of a
+   * proxy). The pool drops that connection and opens a new one for the next query.
+   */
+  onConnectionError?: (error: Error) => void;
+}
+
 /** Opens the configured database: PostgreSQL when a URL is set, otherwise the SQLite file in the data folder. */
 export async function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+  options: OpenOptions = {},
 ): Promise<OpenedDatabase> {
   if (settings.databaseUrl !== null) {
     const schema = settings.databaseSchema;
@@ -36,6 +45,8 @@ export async function openDatabase(
       max: 10,
       ...(schema === null ? {} : { options: `-c search_path="${schema}"` }),
     });
+    // Without a listener, a connection that breaks while idle would end the whole process.
+    pool.on('error', (error) => options.onConnectionError?.(error));
     // Fail at boot, not on the first request, when the database cannot be reached.
     const client = await pool.connect();
     client.release();

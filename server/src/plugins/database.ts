@@ -15,7 +15,10 @@ declare module 'fastify' {
 /** Opens the configured database, brings it to the newest migration, and closes it with the app. */
 export const databasePlugin = fp(
   async (app) => {
-    const { db, kind } = await openDatabase(app.settings);
+    const { db, kind } = await openDatabase(app.settings, {
+      onConnectionError: (error) =>
+        app.log.warn({ err: error }, 'a database connection broke; the next query opens a new one'),
+    });
     try {
       await migrateToLatest(db, kind === 'postgres' ? app.settings.databaseSchema : null);
     } catch (error) {

@@ -207,6 +207,20 @@ describe('FriendsPage', () => {
       expect(toasts.created).toEqual([]);
     });
 
+    it.each([
+      ['finds the user', (req: TestRequest) => req.flush({ id: 7, firstName: 'منى', lastName: 'علي' })],
+      ['finds nobody', (req: TestRequest) => req.flush({}, { status: 404, statusText: 'Not Found' })],
+      ['fails', (req: TestRequest) => req.flush('x', { status: 500, statusText: 'Server Error' })],
+    ])('opens the sheet again with neither card when a search closed before it was answered %s', async (_c, reply) => {
+      await page.openModal(template, 'addfriendModal');
+      page.search('0100');
+      sheets.closeByUser();
+      await page.openModal(template, 'addfriendModal');
+      reply(http.expectOne(Config.getUserByPhone + '/0100'));
+      expect([page.searchFriends(), page.notFoundNumber()]).toEqual([undefined, false]);
+      expect(toasts.created).toEqual([]);
+    });
+
     it('does not claim a number is unknown when the server could not be asked', () => {
       page.search('0199');
       http.expectOne(Config.getUserByPhone + '/0199').error(new ProgressEvent('error'));

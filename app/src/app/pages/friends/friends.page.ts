@@ -69,6 +69,9 @@ export class FriendsPage {
   readonly notifications = signal<NotificationItem[]>([]);
   readonly notificationNumber = signal(0);
 
+  /** Counts the closings of the screen's sheets; a search answered after its sheet closed shows nothing. */
+  private sheetClosings = 0;
+
   constructor() {
     addIcons({ call, notifications: bell, search: magnifier });
     this.sheets.closed.pipe(takeUntilDestroyed()).subscribe((reason) => this.sheetClosed(reason));
@@ -106,12 +109,19 @@ export class FriendsPage {
       void this.toast.showToast(FriendsMessage.enterNumber);
       return;
     }
+    const closings = this.sheetClosings;
     this.data.getSingle<FoundUser>(typed, Config.getUserByPhone).subscribe({
       next: (user) => {
+        if (closings !== this.sheetClosings) {
+          return;
+        }
         this.searchFriends.set(user);
         this.notFoundNumber.set(false);
       },
       error: (error: unknown) => {
+        if (closings !== this.sheetClosings) {
+          return;
+        }
         this.searchFriends.set(undefined);
         if (serverRefused(error)) {
           this.notFoundNumber.set(true);
@@ -234,6 +244,7 @@ export class FriendsPage {
 
   /** After every closing of a sheet: reloads as its reason asks, and empties the search. */
   private sheetClosed(reason: SheetReason | undefined): void {
+    this.sheetClosings++;
     if (reason === 'Yes') {
       this.enter();
     } else if (reason === 'No') {

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { DatabaseOpenError, describePostgres } from './db/connect.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -12,7 +13,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(settings);
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
   let closing = false;
   const close = (signal: string) => {
     if (closing) {
@@ -44,7 +54,11 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     process.exit(1);
   }
-  const where = settings.databaseUrl === null ? `SQLite in ${settings.dataDir}` : 'PostgreSQL';
+  const schema = settings.databaseSchema === null ? '' : `, schema ${settings.databaseSchema}`;
+  const where =
+    settings.databaseUrl === null
+      ? `SQLite in ${settings.dataDir}`
+      : `PostgreSQL ${describePostgres(settings.databaseUrl)}${schema}`;
   // The address it really listens on (PORT=0 picks a free port).
   app.log.info(`Zeriduz is ready at ${address}/ (${where})`);
 }

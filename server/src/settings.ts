@@ -77,15 +77,16 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 
   const databaseUrl = nonEmpty(env['DATABASE_URL']);
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  // The address itself is never repeated here: it may hold a password.
+  if (databaseUrl !== null && !isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   const databaseSchema = nonEmpty(env['DATABASE_SCHEMA']);
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     problems.push('DATABASE_SCHEMA must be a lower-case SQL name (letters, digits, underscores)');
   }
   const geocoderUrl = nonEmpty(env['GEOCODER_URL']);
-  if (geocoderUrl !== null && !isHttpUrl(geocoderUrl)) {
+  if (geocoderUrl !== null && !isUrl(geocoderUrl, ['http:', 'https:'])) {
     problems.push('GEOCODER_URL must be an http:// or https:// address');
   }
   const logLevelRaw = nonEmpty(env['LOG_LEVEL']) ?? 'info';
@@ -130,10 +131,9 @@ function nonEmpty(value: string | undefined): string | null {
   return trimmed === undefined || trimmed === '' ? null : trimmed;
 }
 
-function isHttpUrl(value: string): boolean {
+function isUrl(value: string, protocols: string[]): boolean {
   try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return protocols.includes(new URL(value).protocol);
   } catch {
     return false;
   }

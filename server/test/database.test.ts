@@ -4,9 +4,10 @@ import path from 'node:path';
 import { type Kysely, type Migration, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.js';
+import { DatabaseOpenError, openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
+import { loadSettings } from '../src/settings.js';
 import { build, TEST_DB } from './helpers.js';
 
 describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
@@ -67,6 +68,46 @@ describe.skipIf(TEST_DB !== 'postgres')('the PostgreSQL pool', () => {
     } finally {
       await admin.end();
       await t.close();
+    }
+  });
+});
+
+describe.skipIf(TEST_DB !== 'sqlite')('a database that cannot be opened', () => {
+  const secret = 's3cret-pw';
+
+  it('is named without its password when PostgreSQL cannot be reached', async () => {
+    const opening = openDatabase({
+      databaseUrl: `postgres://zeriduz:${secret}@127.0.0.1:1/zeriduz`,
+      databaseSchema: null,
+      dataDir: os.tmpdir(),
+    });
+    await expect(opening).rejects.toThrow(DatabaseOpenError);
+    await expect(opening).rejects.toThrow(
+      /^Cannot open the PostgreSQL database zeriduz@127\.0\.0\.1:1\/zeriduz: connect ECONNREFUSED/,
+    );
+    await expect(opening).rejects.not.toThrow(secret);
+  });
+
+  it('is refused at boot, without repeating it, when the address is not a PostgreSQL one', () => {
+    for (const address of [`postgres://zeriduz:${secret}@127.0.0.1:port/x`, `mysql://root:${secret}@db/x`]) {
+      expect(() => loadSettings({ DATABASE_URL: address })).toThrow(
+        /^Invalid settings:\n {2}DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+      );
+    }
+  });
+
+  it('names the SQLite file that is no database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-db-'));
+    try {
+      fs.writeFileSync(
+        path.join(dataDir, 'zeriduz.sqlite'),
+        'not a database, but long enough to be read as one'.repeat(50),
+      );
+      await expect(openDatabase({ databaseUrl: null, databaseSchema: null, dataDir })).rejects.toThrow(
+        `Cannot open the SQLite file ${path.join(dataDir, 'zeriduz.sqlite')}: file is not a database`,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

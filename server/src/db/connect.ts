@@ -15,6 +15,30 @@ export interface OpenedDatabase {
 
 export const SQLITE_FILE_NAME = 'zeriduz.sqlite';
 
+/** The configured database cannot be opened or brought up to date; the message says which one and why. */
+export class DatabaseOpenError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/** Where a PostgreSQL address points, without its password: `user@host:port/database`. */
+export function describePostgres(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const user = url.username === '' ? '' : `${decodeURIComponent(url.username)}@`;
+    const host = url.host === '' ? 'the local socket' : url.host;
+    return `${user}${host}${url.pathname}`;
+  } catch {
+    return 'named by DATABASE_URL';
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface OpenOptions {
   /**
    * Told when an idle PostgreSQL connection breaks (a restart or fail-over of the database, an idle timeout of a
@@ -29,36 +53,66 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<OpenedDatabase> {
   if (settings.databaseUrl !== null) {
-    const schema = settings.databaseSchema;
-    if (schema !== null) {
-      // The schema name was checked at boot to be a plain SQL name.
-      const setup = new pg.Client({ connectionString: settings.databaseUrl });
-      await setup.connect();
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        await setup.end();
-      }
+    try {
+      return await openPostgres(settings.databaseUrl, settings.databaseSchema, options);
+    } catch (error) {
+      throw new DatabaseOpenError(
+        `Cannot open the PostgreSQL database ${describePostgres(settings.databaseUrl)}: ${reasonOf(error)}`,
+        { cause: error },
+      );
     }
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: 10,
-      ...(schema === null ? {} : { options: `-c search_path="${schema}"` }),
-    });
-    // Without a listener, a connection that breaks while idle would end the whole process.
-    pool.on('error', (error) => options.onConnectionError?.(error));
-    // Fail at boot, not on the first request, when the database cannot be reached.
+  }
+  const file = path.join(settings.dataDir, SQLITE_FILE_NAME);
+  try {
+    return openSqlite(settings.dataDir, file);
+  } catch (error) {
+    throw new DatabaseOpenError(`Cannot open the SQLite file ${file}: ${reasonOf(error)}`, { cause: error });
+  }
+}
+
+async function openPostgres(databaseUrl: string, schema: string | null, options: OpenOptions): Promise<OpenedDatabase> {
+  if (schema !== null) {
+    // The schema name was checked at boot to be a plain SQL name.
+    const setup = new pg.Client({ connectionString: databaseUrl });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    ...(schema === null ? {} : { options: `-c search_path="${schema}"` }),
+  });
+  // Without a listener, a connection that breaks while idle would end the whole process.
+  pool.on('error', (error) => options.onConnectionError?.(error));
+  // Fail at boot, not on the first request, when the database cannot be reached.
+  try {
     const client = await pool.connect();
     client.release();
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(path.join(settings.dataDir, SQLITE_FILE_NAME));
-  file.pragma('journal_mode = WAL');
-  // A reply of success means the change survives a power cut too, not only a crash of the process.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+}
+
+function openSqlite(dataDir: string, filePath: string): OpenedDatabase {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(filePath);
+  try {
+    // The first statement that reads the file: it fails here when the file is no database.
+    file.pragma('journal_mode = WAL');
+    // A reply of success means the change survives a power cut too, not only a crash of the process.
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+  } catch (error) {
+    file.close();
+    throw error;
+  }
   return { db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: file }) }), kind: 'sqlite' };
 }
 

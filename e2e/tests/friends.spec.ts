@@ -153,4 +153,40 @@ test.describe('friends and notifications', () => {
     await openFriends(page);
     await expect(friendCards(page)).toHaveCount(3);
   });
+
+  test('reading notices: an accepted request reloads the list, a refused one only the notifications', async ({
+    page,
+    api,
+  }) => {
+    const me = await api.createUser();
+    const accepting = await api.createUser({ firstName: 'كريم', lastName: 'سالم' });
+    const refusing = await api.createUser({ firstName: 'نادر', lastName: 'فؤاد' });
+    await signIn(page, me);
+    await openFriends(page);
+    await page.getByRole('button', { name: 'الأشعارات' }).click();
+    const notes = notificationSheet(page);
+    await expect(notes.getByText('لا يوجد إشعارات')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(notes).toHaveCount(0);
+
+    await api.sendFriendRequest(me, accepting);
+    await api.sendFriendRequest(me, refusing);
+    await api.confirmFriendRequest(accepting, me);
+    await api.call(refusing, 'RefuseFriendRequest', { value: me.id });
+    // The bell reloads the notifications; the list is only read again by an accepted request's notice.
+    await page.getByRole('button', { name: 'الأشعارات' }).click();
+    await expect(page.getByText('لديك 2 رساله جديده')).toBeVisible();
+    await expect(friendCards(page)).toHaveCount(0);
+    await notes.getByRole('button', { name: /نادر فؤاد/ }).click();
+    await expect(notes).toHaveCount(0);
+    await expect(page.getByText('لديك 1 رساله جديده')).toBeVisible();
+    await expect(friendCards(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'الأشعارات' }).click();
+    await notes.getByRole('button', { name: /كريم سالم/ }).click();
+    await expect(notes).toHaveCount(0);
+    await expect(page.getByText('لديك 0 رساله جديده')).toBeVisible();
+    await expect(friendCards(page)).toHaveCount(1);
+    await expect(friendCards(page)).toContainText('كريم سالم');
+  });
 });

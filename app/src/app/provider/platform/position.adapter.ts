@@ -38,13 +38,18 @@ export class BrowserPosition extends PositionAdapter {
     return new Observable<PositionWatchItem>((subscriber) => {
       let watchId: string | null = null;
       let ended = false;
-      Geolocation.watchPosition({ enableHighAccuracy: true }, (position, error: unknown) => {
-        if (position?.coords) {
-          subscriber.next({ fix: toFix(position) });
-        } else {
-          subscriber.next({ fix: null, error: error ?? new Error('The position service reported no coordinates') });
-        }
-      }).then(
+      // No time limit and no cached fix, as the standard has it; the plugin's own time limit would report a
+      // failure after every 10 s without a change.
+      Geolocation.watchPosition(
+        { enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 },
+        (position, error: unknown) => {
+          if (position?.coords) {
+            subscriber.next({ fix: toFix(position) });
+          } else {
+            subscriber.next({ fix: null, error: error ?? new Error('The position service reported no coordinates') });
+          }
+        },
+      ).then(
         (id) => {
           watchId = id;
           if (ended) {

@@ -77,6 +77,25 @@ describe('LoadingService', () => {
     expect(overlays.showing()).toEqual([]);
   });
 
+  it('lets overlays leave one after the other, so the last one to leave is alone when it goes', async () => {
+    overlays.holdDismiss = true;
+    await loading.present();
+    await loading.present();
+    const [lower, upper] = overlays.created;
+    let bothGone = false;
+    void loading.dismiss();
+    const second = loading.dismiss().then(() => (bothGone = true));
+    await settle();
+    expect([lower.state, upper.state]).toEqual(['presented', 'dismissing']);
+    upper.finishDismissing();
+    await settle();
+    expect([lower.state, upper.state]).toEqual(['dismissing', 'dismissed']);
+    expect(bothGone).toBe(false);
+    lower.finishDismissing();
+    await second;
+    expect(overlays.showing()).toEqual([]);
+  });
+
   it('does nothing for a dismiss without an overlay', async () => {
     await expect(loading.dismiss()).resolves.toBeUndefined();
     expect(overlays.created).toEqual([]);

@@ -6,12 +6,16 @@ type Overlay = Awaited<ReturnType<LoadingController['create']>>;
 /**
  * The busy overlay that covers the screen while a server call or a position fix runs.
  * Overlays of overlapping calls stack; each dismiss removes the one on top, also one that is still coming up.
+ * Overlays leave one after the other: Ionic hands the screen back to screen readers only when the last overlay
+ * leaves, and two leaving at the same time would each count the other and leave the whole screen hidden.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly loadingController = inject(LoadingController);
   /** One entry per overlay asked for and not yet dismissed, top last; each settles once its overlay is up. */
   private readonly stack: Promise<Overlay | undefined>[] = [];
+  /** Settles when every dismiss asked for so far has ended. */
+  private leaving: Promise<void> = Promise.resolve();
 
   /** Shows the overlay; completes when it is up. */
   async present(): Promise<void> {
@@ -26,8 +30,12 @@ export class LoadingService {
     if (!top) {
       return;
     }
-    const overlay = await top;
-    await overlay?.dismiss().catch((error: unknown) => console.log('Busy overlay not removed: ' + String(error)));
+    const gone = this.leaving.then(async () => {
+      const overlay = await top;
+      await overlay?.dismiss().catch((error: unknown) => console.log('Busy overlay not removed: ' + String(error)));
+    });
+    this.leaving = gone;
+    await gone;
   }
 
   private async show(): Promise<Overlay | undefined> {

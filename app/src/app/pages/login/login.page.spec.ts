@@ -121,6 +121,24 @@ describe('LoginPage', () => {
     expect(navCtrl.navigateRoot).not.toHaveBeenCalled();
   });
 
+  it('sends one login for a double tap, and lets the user try again after a failure', async () => {
+    overlays.holdPresent = true;
+    page.SignForm.setValue({ phoneNumber: '01012345678', password: 'wrong' });
+    const first = page.signIn();
+    const second = page.signIn();
+    await settle();
+    overlays.created.forEach((overlay) => overlay.finishPresenting());
+    await Promise.all([first, second]);
+    expect(overlays.created).toHaveLength(1);
+    http.expectOne(Config.login).flush('NotUser', { status: 400, statusText: 'Bad Request' });
+    await settle();
+    overlays.holdPresent = false;
+    await page.signIn();
+    http.expectOne(Config.login).flush({ token: 't', userId: 3 });
+    await settle();
+    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
+  });
+
   it('opens the registration screen forward from its link', () => {
     const event = new Event('click', { cancelable: true });
     page.openSignup(event);

@@ -33,6 +33,9 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
+  /** A login request is running: a second tap on the button, before the busy overlay is up, starts no other. */
+  private signingIn = false;
+
   /** The login button: browsers let a page ask for the notification permission only inside a tap. */
   protected submitTapped(): void {
     this.systemNotifications.requestPermission();
@@ -55,6 +58,10 @@ export class LoginPage {
       this.speech.speak(LOGIN_PROMPT);
       return;
     }
+    if (this.signingIn) {
+      return;
+    }
+    this.signingIn = true;
     const { phoneNumber, password } = this.SignForm.getRawValue();
     const request: LoginCredentials = {
       phoneNumber,
@@ -64,10 +71,12 @@ export class LoginPage {
     await this.loading.present();
     this.auth.login(request).subscribe({
       next: () => {
+        this.signingIn = false;
         void this.loading.dismiss();
         void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
       },
       error: (error: unknown) => {
+        this.signingIn = false;
         this.data.handleError(error);
         void this.loading.dismiss();
       },

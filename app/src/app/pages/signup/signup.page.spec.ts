@@ -152,6 +152,24 @@ describe('SignupPage', () => {
     },
   );
 
+  it('sends one registration for a double tap, and lets the user try again after a failure', async () => {
+    overlays.holdPresent = true;
+    fill(good);
+    const first = page.onSubmit();
+    const second = page.onSubmit();
+    await settle();
+    overlays.created.forEach((overlay) => overlay.finishPresenting());
+    await Promise.all([first, second]);
+    expect(overlays.created).toHaveLength(1);
+    http.expectOne(Config.registrationUrl).flush('', { status: 500, statusText: 'Server Error' });
+    await settle();
+    overlays.holdPresent = false;
+    await page.onSubmit();
+    http.expectOne(Config.registrationUrl).flush(null);
+    await settle();
+    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
+  });
+
   it('keeps every value and shows the server message when the registration is refused', async () => {
     fill(good);
     await page.onSubmit();

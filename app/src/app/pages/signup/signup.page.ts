@@ -84,6 +84,8 @@ export class SignupPage {
   readonly registerForm = buildRegisterForm();
   /** Set by the first submit on this screen: from then on every invalid field shows its message area. */
   readonly submitted = signal(false);
+  /** A registration request is running: a second tap, before the busy overlay is up, starts no other. */
+  private registering = false;
 
   protected readonly submitLabel = 'تسجيل ';
   /** The fields in the order they show, with their keyboards and labels. */
@@ -124,6 +126,10 @@ export class SignupPage {
       this.speech.speak(SIGNUP_PROMPT);
       return;
     }
+    if (this.registering) {
+      return;
+    }
+    this.registering = true;
     await this.loading.present();
     const { firstName, lastName, mobile, password } = this.registerForm.getRawValue();
     const body: RegistrationBody = {
@@ -135,10 +141,12 @@ export class SignupPage {
     };
     this.auth.register(body).subscribe({
       next: () => {
+        this.registering = false;
         void this.loading.dismiss();
         void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
       },
       error: (error: unknown) => {
+        this.registering = false;
         void this.loading.dismiss();
         this.data.handleError(error);
       },

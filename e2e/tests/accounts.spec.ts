@@ -109,9 +109,27 @@ test('logout: "لا" keeps the user signed in, "نعـــم" ends on the login 
   expect(logouts).toEqual([]);
 
   await exit.click();
-  await sheet.getByRole('button', { name: 'نعـــم' }).click();
+  await sheet.getByRole('button', { name: 'نعـــم' }).dblclick();
   await expect(page).toHaveURL(/\/login$/);
   expect(logouts).toHaveLength(1);
+
+  // The login screen is left readable (no overlay hides it from screen readers), and a double tap logs in once.
+  const logins: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/Login')) {
+      logins.push(request.url());
+    }
+  });
+  await page.getByRole('textbox', { name: 'رقم الموبايل', exact: true }).fill(user.phoneNumber);
+  await page.getByRole('textbox', { name: 'كلمة السـر', exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).dblclick();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+  await expect(page.getByRole('tab', { name: 'الخروج' })).toBeVisible();
+  expect(logins).toHaveLength(1);
+
+  await page.getByRole('tab', { name: 'الخروج' }).click();
+  await sheet.getByRole('button', { name: 'نعـــم' }).click();
+  await expect(page).toHaveURL(/\/login$/);
   await page.goto('/tabs');
   await expect(page).toHaveURL(/\/login$/);
 });

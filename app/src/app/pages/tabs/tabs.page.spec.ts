@@ -69,6 +69,21 @@ describe('TabsPage', () => {
     expect(navCtrl.navigateForward).toHaveBeenCalledExactlyOnceWith('/login');
   });
 
+  it('closes the sheet only once the busy overlay is gone, and sends one logout for a double tap', async () => {
+    overlays.holdDismiss = true;
+    page.openModal();
+    await Promise.all([page.logOut(), page.logOut()]);
+    await settle();
+    http.expectOne(Config.LogOut).flush(null);
+    await settle();
+    expect(overlays.created.map((overlay) => overlay.state)).toEqual(['dismissing']);
+    expect(page.logoutOpen()).toBe(true);
+    overlays.created[0].finishDismissing();
+    await settle();
+    expect(page.logoutOpen()).toBe(false);
+    expect(navCtrl.navigateForward).toHaveBeenCalledExactlyOnceWith('/login');
+  });
+
   it('keeps the user and the sheet and shows the message when the logout fails', async () => {
     page.openModal();
     await page.logOut();

@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { IonModal, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exit, home, people, person } from 'ionicons/icons';
 
@@ -21,6 +21,9 @@ export class TabsPage {
 
   /** Whether the logout sheet is open. */
   readonly logoutOpen = signal(false);
+  private readonly logoutSheet = viewChild(IonModal);
+  /** A logout request is running: a second tap on yes starts no other. */
+  private loggingOut = false;
 
   constructor() {
     addIcons({ exit, home, people, person });
@@ -38,14 +41,23 @@ export class TabsPage {
 
   /** Signs out and goes to the login screen; a failure is shown and the sheet stays open for another try. */
   async logOut(): Promise<void> {
+    if (this.loggingOut) {
+      return;
+    }
+    this.loggingOut = true;
     await this.loading.present();
     this.auth.logOut().subscribe({
-      next: () => {
-        void this.loading.dismiss();
+      next: async () => {
+        // The busy overlay and then the sheet are gone before the login screen comes: this screen stops updating
+        // once it is left, and a sheet still open on it would keep the login screen hidden from screen readers.
+        await this.loading.dismiss();
+        await this.logoutSheet()?.dismiss();
+        this.loggingOut = false;
         this.closeModel();
         void this.navCtrl.navigateForward('/login');
       },
       error: (error: unknown) => {
+        this.loggingOut = false;
         void this.loading.dismiss();
         this.data.handleError(error);
       },

@@ -113,6 +113,59 @@ test('a route shared from one phone is watched live on another, also after a rel
   await expectAt(marker(watchersPhone, 'سارة حسن'), NEARLY_THERE);
 });
 
+/** Shares the way to Alexandria with `friend` from the home menu, as a user does. */
+async function shareWith(page: Page, friend: string): Promise<void> {
+  await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
+  await expect(marker(page, /القاهرة/)).toBeVisible();
+  await page.getByLabel('اكتب العنوان بالتفصيل').fill('الإسكندرية');
+  await page.getByRole('button', { name: 'بحث' }).click();
+  await page.locator('ion-modal.sharewithModal').getByRole('button', { name: friend }).click();
+  await page.locator('ion-modal.confirmshareModal').getByRole('button', { name: 'نعـــم' }).click();
+  await expect(toast(page).filter({ hasText: 'تم المشاركه' })).toHaveCount(1);
+  await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+}
+
+/** Opens the sharer's route from the watcher's list of friends who share with them. */
+async function watch(page: Page, sharer: string): Promise<Locator> {
+  await page.getByRole('tab', { name: 'الأصدقاء' }).click();
+  await page.locator('ion-card.friend-card').filter({ hasText: sharer }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/tracking\/[^/]+$/);
+  const sharerOnMap = marker(page, sharer);
+  await expect(sharerOnMap).toBeVisible();
+  return sharerOnMap;
+}
+
+test('a second share in the same run finds the position again and keeps the first feed running', async ({
+  page,
+  context,
+  api,
+  newPhone,
+}) => {
+  test.setTimeout(90_000);
+  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
+  const first = await api.createUser({ firstName: 'منى', lastName: 'علي' });
+  const second = await api.createUser({ firstName: 'عمر', lastName: 'سعيد' });
+  await api.makeFriends(sharer, first);
+  await api.makeFriends(sharer, second);
+  const firstPhone = await newPhone();
+  const secondPhone = await newPhone();
+  await signIn(firstPhone, first);
+  await signIn(secondPhone, second);
+  await signIn(page, sharer);
+
+  // The phone has not moved since the first share: the screen still finds where it is.
+  await shareWith(page, 'منى علي');
+  await shareWith(page, 'عمر سعيد');
+
+  const onFirst = await watch(firstPhone, 'سارة حسن');
+  const onSecond = await watch(secondPhone, 'سارة حسن');
+  for (const spot of ON_THE_WAY) {
+    await context.setGeolocation(spot);
+    await expectAt(onFirst, spot);
+    await expectAt(onSecond, spot);
+  }
+});
+
 test.describe('without the location permission', () => {
   test.use({ permissions: [] });
 

@@ -1,6 +1,6 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 
-import { BrowserPosition } from './position.adapter';
+import { BrowserPosition, KNOWN_POSITION_AFTER_MS } from './position.adapter';
 
 type PositionCallback = (position: GeolocationPosition) => void;
 type ErrorCallback = (error: GeolocationPositionError) => void;
@@ -27,7 +27,10 @@ function fakeGeolocation() {
 }
 
 describe('BrowserPosition', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('watches with the high-accuracy hint and neither a time limit nor a cached fix, going on after a failure', async () => {
     const service = fakeGeolocation();
@@ -40,5 +43,37 @@ describe('BrowserPosition', () => {
     const [failure, fix] = await items;
     expect(failure.fix).toBeNull();
     expect(fix.fix?.coords.latitude).toBe(30.5);
+  });
+
+  it('takes a single fix with the standard defaults: no high accuracy, no time limit, no cached fix', async () => {
+    vi.useFakeTimers();
+    const service = fakeGeolocation();
+    const fix = new BrowserPosition().getCurrentPosition();
+    await vi.waitFor(() => expect(service.single).toHaveLength(1));
+    expect(service.single[0].options).toEqual({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
+    service.single[0].success(position(30.1));
+    expect((await fix).coords.latitude).toBe(30.1);
+    await vi.advanceTimersByTimeAsync(KNOWN_POSITION_AFTER_MS * 2);
+    expect(service.single).toHaveLength(1);
+  });
+
+  it('reports a failed single fix with its own message', async () => {
+    const service = fakeGeolocation();
+    const fix = new BrowserPosition().getCurrentPosition();
+    await vi.waitFor(() => expect(service.single).toHaveLength(1));
+    service.single[0].failure({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+    await expect(fix).rejects.toMatchObject({ message: 'User denied Geolocation' });
+  });
+
+  it('answers with the position the page was last given when no fresh one comes (the phone stands still)', async () => {
+    vi.useFakeTimers();
+    const service = fakeGeolocation();
+    const fix = new BrowserPosition().getCurrentPosition();
+    await vi.waitFor(() => expect(service.single).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(KNOWN_POSITION_AFTER_MS);
+    expect(service.single).toHaveLength(2);
+    expect(service.single[1].options).toMatchObject({ timeout: Infinity, maximumAge: Infinity });
+    service.single[1].success(position(30.2));
+    expect((await fix).coords.latitude).toBe(30.2);
   });
 });

@@ -2,6 +2,9 @@ import { Injectable } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Observable } from 'rxjs';
 
+/** How long a single fix waits for a fresh position before the page's last known one may answer. */
+export const KNOWN_POSITION_AFTER_MS = 2000;
+
 /** A position fix as the position service reports it. */
 export interface PositionFix {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -31,7 +34,24 @@ export abstract class PositionAdapter {
 export class BrowserPosition extends PositionAdapter {
   async getCurrentPosition(): Promise<PositionFix> {
     // The standard defaults of a position request; the plugin's own would stop waiting after 10 s.
-    return toFix(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 }));
+    const fresh = Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
+    // A browser hands each position out once: while the phone stands still (or a watch has taken the newest
+    // position), a fresh request waits for the next change. After a while the position this page was last given
+    // (also by a running watch) answers instead; without one, that request too waits for a fresh position.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const known = new Promise<Position>((resolve, reject) => {
+      timer = setTimeout(() => {
+        Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: Infinity }).then(
+          resolve,
+          reject,
+        );
+      }, KNOWN_POSITION_AFTER_MS);
+    });
+    try {
+      return toFix(await Promise.race([fresh, known]));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   watchPosition(): Observable<PositionWatchItem> {

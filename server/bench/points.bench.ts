@@ -65,7 +65,8 @@ export default async function bench(): Promise<void> {
     }
     console.log(`Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}\n`);
 
-    for (const kind of kinds) {
+    const onlyTarget = process.env['BENCH_TARGET'];
+    for (const kind of kinds.filter((name) => onlyTarget === undefined || name === onlyTarget)) {
       const target = await openTarget(kind, postgresUrl ?? null);
       try {
         console.log(`== ${kind} ==`);

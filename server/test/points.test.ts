@@ -214,6 +214,17 @@ describe('adding and listening', () => {
     expect(await pointCount()).toBe(count);
   });
 
+  it('stores operation ids with quotes and backslashes as they are, and answers their retries', async () => {
+    const writer = await linkOf(sharer);
+    const ops = [`it's-${newOp()}`, `back\\slash-'-${newOp()}`, `"';--${newOp()}`];
+    const count = await pointCount();
+    const keys = await Promise.all(ops.map((op) => addPoint(writer, point(sharer.id, viewer.id), op)));
+    expect(await Promise.all(ops.map((op) => addPoint(writer, point(sharer.id, viewer.id), op)))).toEqual(keys);
+    expect(await pointCount()).toBe(count + ops.length);
+    const rows = await t.app.db.selectFrom('points').select(['key', 'op_id']).where('key', 'in', keys).execute();
+    expect(new Map(rows.map((row) => [row.key, row.op_id]))).toEqual(new Map(keys.map((key, i) => [key, ops[i]])));
+  });
+
   it('records the time of the last point on the share', async () => {
     const writer = await linkOf(sharer);
     const before = Date.now();
@@ -229,6 +240,7 @@ describe('rules and validation', () => {
     ['a point to a stranger', () => point(sharer.id, stranger.id)],
     ['a point to a friend not shared with', () => point(sharer.id, unsharedFriend.id)],
     ['a point to oneself', () => point(sharer.id, sharer.id)],
+    ['a point to a user id no account can have', () => point(sharer.id, 99_999_999_999)],
   ])('refuses %s and keeps the link open', async (_name, make) => {
     const link = await linkOf(sharer);
     const count = await pointCount();

@@ -27,6 +27,12 @@ export interface Bus {
    * `_.:,-`.
    */
   publishStatement(channel: string, message: string): string | null;
+  /**
+   * A SQL expression that, evaluated inside a transaction, sends the message that the SQL text expression
+   * `messageSql` yields (when and only if that transaction commits); null when nothing needs sending. The
+   * caller's expression must yield only letters, digits, blanks and `_.:,-`, and hold no outside text.
+   */
+  publishExpression(channel: string, messageSql: string): string | null;
   /** Messages of the other processes on `channel`; returns the function that ends the subscription. */
   subscribe(channel: string, handler: BusHandler): () => void;
   /** Called when the link to the other processes was lost and is back: messages sent meanwhile are lost. */
@@ -55,6 +61,11 @@ class LocalBus implements Bus {
 
   publishStatement(channel: string, message: string): null {
     checkMessage(channel, message);
+    return null;
+  }
+
+  publishExpression(channel: string): null {
+    checkChannel(channel);
     return null;
   }
 
@@ -110,6 +121,12 @@ export class PostgresBus implements Bus {
     }
     // Channel, origin and message are made of plain characters only: safe as SQL literals.
     return `select pg_notify('${this.channelName(channel)}', '${this.origin} ${message}')`;
+  }
+
+  publishExpression(channel: string, messageSql: string): string {
+    checkChannel(channel);
+    // Channel and origin are made of plain characters only: safe as SQL literals.
+    return `pg_notify('${this.channelName(channel)}', '${this.origin} ' || (${messageSql}))`;
   }
 
   subscribe(channel: string, handler: BusHandler): () => void {

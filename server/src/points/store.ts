@@ -61,11 +61,16 @@ export function newKeys(count: number): string[] {
   return keys;
 }
 
-/** The one statement of a batch: touch the shares, insert what the share rule allows, return both. */
-const ADD_POINTS_SQL = `
+/**
+ * The one statement of a batch, prepared once per connection: touch the shares, insert what the share rule
+ * allows, and tell the other processes which sequence numbers were committed. Returns one row per share
+ * touched and per point inserted.
+ */
+function addPointsStatement(notice: string | null): string {
+  return `prepare ${ADD_POINTS} (text[], text[], integer[], double precision[], double precision[], text[],
+    integer[], text) as
   with input as (
-    select * from unnest($1::text[], $2::text[], $3::integer[], $4::double precision[], $5::double precision[],
-      $6::text[], $7::integer[]) with ordinality as t(key, op_id, id, lat, lng, time, share_with_id, ord)
+    select * from unnest($1, $2, $3, $4, $5, $6, $7) with ordinality as t(key, op_id, id, lat, lng, time, share_with_id, ord)
   ),
   touched as (
     update shares set last_point_at = $8
@@ -79,19 +84,56 @@ const ADD_POINTS_SQL = `
     order by i.ord
     on conflict (id, op_id) do nothing
     returning seq, key
-  )
+  )${notice === null ? '' : `,\n  announced as (select ${notice} from inserted having count(*) > 0)`}
   select 'point' as kind, seq, key, null::integer as sharer, null::integer as friend from inserted
   union all
-  select 'share', null, null, sharer_id, friend_id from touched`;
+  select 'share', null, null, sharer_id, friend_id from touched${notice === null ? '' : `\n  union all\n  select 'notice', null, null, null, null from announced`}`;
+}
+
+const ADD_POINTS = 'zeriduz_add_points';
 
 const FIND_OPERATIONS_SQL = `
   select p.id, p.op_id, p.key from points p
   join unnest($1::integer[], $2::text[]) as t(id, op_id) on p.id = t.id and p.op_id = t.op_id`;
 
+type BatchRow = {
+  kind: 'point' | 'share' | 'notice';
+  seq: string | null;
+  key: string | null;
+  sharer: number | null;
+  friend: number | null;
+};
+
+/** A number as a SQL literal; anything but a finite number is refused (no outside text reaches the SQL). */
+function sqlNumber(value: number): string {
+  if (!Number.isFinite(value)) {
+    throw new Error(`not a finite number: ${String(value)}`);
+  }
+  return String(value);
+}
+
+function sqlInteger(value: number): string {
+  if (!Number.isSafeInteger(value)) {
+    throw new Error(`not an integer: ${String(value)}`);
+  }
+  return String(value);
+}
+
+const LARGEST_STORED_ID = 2 ** 31 - 1;
+
+function isStoredId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0 && id <= LARGEST_STORED_ID;
+}
+
+function sqlArray<T>(values: T[], literal: (value: T) => string, type: string): string {
+  return `array[${values.map(literal).join(',')}]::${type}[]`;
+}
+
 /**
- * The store on PostgreSQL, on a connection of its own with prepared statements, in three round trips a batch:
- * begin and lock; one statement that touches the shares and inserts the points that the rule allows; the
- * message to the other processes and the commit.
+ * The store on PostgreSQL, on a connection of its own, in one round trip a batch: begin, lock, the one
+ * statement that touches the shares, inserts the points that the rule allows and tells the other processes,
+ * and the commit, sent together as one query. Values go in as literals (there are no parameters in a query
+ * of several statements): numbers checked to be numbers, texts escaped.
  */
 export class PostgresPointStore implements PointStore {
   private client: pg.Client | null = null;
@@ -101,24 +143,47 @@ export class PostgresPointStore implements PointStore {
     private readonly bus: Bus,
   ) {}
 
-  async write(operations: Operation[]): Promise<BatchResult> {
+  async write(all: Operation[]): Promise<BatchResult> {
+    // A user id past the column's range names nobody: refused here, so that it cannot fail the whole batch.
+    const operations = all.filter(({ point }) => isStoredId(point.id) && isStoredId(point.shareWithId));
+    if (operations.length < all.length) {
+      const result =
+        operations.length > 0
+          ? await this.write(operations)
+          : { outcomes: new Map<string, AddOutcome>(), stored: [], durable: Promise.resolve() };
+      for (const { opId, point } of all) {
+        const id = operationKey(point.id, opId);
+        if (!result.outcomes.has(id)) {
+          result.outcomes.set(id, NO_SHARE);
+        }
+      }
+      return result;
+    }
+    const keys = newKeys(operations.length);
+    const text = (value: string) => pg.escapeLiteral(value);
+    const column = <T>(pick: (operation: Operation) => T, literal: (value: T) => string, type: string) =>
+      sqlArray(operations.map(pick), literal, type);
+    const call =
+      `execute ${ADD_POINTS}(${sqlArray(keys, text, 'text')}, ${column(({ opId }) => opId, text, 'text')}, ` +
+      `${column(({ point }) => point.id, sqlInteger, 'integer')}, ` +
+      `${column(({ point }) => point.lat, sqlNumber, 'double precision')}, ` +
+      `${column(({ point }) => point.lng, sqlNumber, 'double precision')}, ` +
+      `${column(({ point }) => point.time, text, 'text')}, ` +
+      `${column(({ point }) => point.shareWithId, sqlInteger, 'integer')}, ${text(new Date().toISOString())})`;
     const client = await this.connection();
+    let rows: BatchRow[];
     try {
       // Only one writer of points at a time: sequence numbers are then taken in commit order.
-      await client.query('begin; lock table points in share row exclusive mode');
-      const result = await this.writeIn(client, operations);
-      const first = result.stored[0];
-      const last = result.stored[result.stored.length - 1];
-      const announce =
-        first !== undefined && last !== undefined
-          ? this.bus.publishStatement(POINTS_BUS_CHANNEL, `${first.seq} ${last.seq}`)
-          : null;
-      await client.query(announce === null ? 'commit' : `${announce}; commit`);
-      return result;
+      const results = (await client.query(
+        `begin; lock table points in share row exclusive mode; ${call}; commit`,
+      )) as unknown as pg.QueryResult<BatchRow>[];
+      rows = results[2]?.rows ?? [];
     } catch (error) {
+      // A failed statement leaves the transaction open and aborted.
       await client.query('rollback').catch(() => this.drop(client));
       throw error;
     }
+    return this.outcomes(client, operations, keys, rows);
   }
 
   async close(): Promise<void> {
@@ -131,6 +196,14 @@ export class PostgresPointStore implements PointStore {
     if (this.client === null) {
       const client = await this.openClient();
       client.on('error', () => this.drop(client));
+      try {
+        await client.query(
+          addPointsStatement(this.bus.publishExpression(POINTS_BUS_CHANNEL, "min(seq)::text || ' ' || max(seq)::text")),
+        );
+      } catch (error) {
+        await client.end().catch(() => undefined);
+        throw error;
+      }
       this.client = client;
     }
     return this.client;
@@ -143,36 +216,18 @@ export class PostgresPointStore implements PointStore {
     }
   }
 
-  private async writeIn(client: pg.Client, operations: Operation[]): Promise<BatchResult> {
-    const keys = newKeys(operations.length);
-    const column = <T>(pick: (operation: Operation) => T) => operations.map(pick);
-    const { rows } = await client.query<{
-      kind: 'point' | 'share';
-      seq: string | null;
-      key: string | null;
-      sharer: number | null;
-      friend: number | null;
-    }>({
-      name: 'zeriduz-add-points',
-      text: ADD_POINTS_SQL,
-      values: [
-        keys,
-        column(({ opId }) => opId),
-        column(({ point }) => point.id),
-        column(({ point }) => point.lat),
-        column(({ point }) => point.lng),
-        column(({ point }) => point.time),
-        column(({ point }) => point.shareWithId),
-        new Date().toISOString(),
-      ],
-    });
-
+  private async outcomes(
+    client: pg.Client,
+    operations: Operation[],
+    keys: string[],
+    rows: BatchRow[],
+  ): Promise<BatchResult> {
     const seqOfKey = new Map<string, number>();
     const shared = new Set<string>();
     for (const row of rows) {
       if (row.kind === 'point' && row.key !== null) {
         seqOfKey.set(row.key, Number(row.seq));
-      } else {
+      } else if (row.kind === 'share') {
         shared.add(`${row.sharer} ${row.friend}`);
       }
     }
@@ -190,16 +245,23 @@ export class PostgresPointStore implements PointStore {
       }
     }
     // What was not inserted may have been stored before: a retry, answered with the key it got then (even when
-    // its share has ended since). Only an operation never stored falls under the share rule.
+    // its share has ended since). Only an operation never stored falls under the share rule. Stored rows never
+    // change, so they are looked up after the commit, off the common path.
     const earlier = new Map<string, string>();
+    let lookedUp = true;
     if (notInserted.length > 0) {
-      const found = await client.query<{ id: number; op_id: string; key: string }>({
-        name: 'zeriduz-find-operations',
-        text: FIND_OPERATIONS_SQL,
-        values: [notInserted.map(({ point }) => point.id), notInserted.map(({ opId }) => opId)],
-      });
-      for (const row of found.rows) {
-        earlier.set(operationKey(row.id, row.op_id), row.key);
+      try {
+        const found = await client.query<{ id: number; op_id: string; key: string }>({
+          name: 'zeriduz-find-operations',
+          text: FIND_OPERATIONS_SQL,
+          values: [notInserted.map(({ point }) => point.id), notInserted.map(({ opId }) => opId)],
+        });
+        for (const row of found.rows) {
+          earlier.set(operationKey(row.id, row.op_id), row.key);
+        }
+      } catch {
+        // The batch is committed all the same: these writers send again and are answered then.
+        lookedUp = false;
       }
     }
     for (const { opId, point } of notInserted) {
@@ -209,7 +271,7 @@ export class PostgresPointStore implements PointStore {
         id,
         key !== undefined
           ? { ok: true, key }
-          : shared.has(`${point.id} ${point.shareWithId}`)
+          : !lookedUp || shared.has(`${point.id} ${point.shareWithId}`)
             ? unavailable()
             : NO_SHARE,
       );

@@ -166,6 +166,70 @@ test('a second share in the same run finds the position again and keeps the firs
   }
 });
 
+/** The latitudes of the points that reach `page` over its live points link, in the order they arrive. */
+function pointsArriving(page: Page): number[] {
+  const latitudes: number[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type: string; points?: { point: { lat: number } }[] };
+      if (message.type === 'points') {
+        latitudes.push(...(message.points ?? []).map(({ point }) => point.lat));
+      }
+    });
+  });
+  return latitudes;
+}
+
+test("dropped networks: the watcher catches up, the sharer's points wait and arrive in order; a logout ends the share", async ({
+  page,
+  context,
+  api,
+  newPhone,
+}) => {
+  test.setTimeout(90_000);
+  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
+  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
+  await api.makeFriends(sharer, watcher);
+  const watchersPhone = await newPhone();
+  const arriving = pointsArriving(watchersPhone);
+  await signIn(watchersPhone, watcher);
+  await signIn(page, sharer);
+  await shareWith(page, 'منى علي');
+  const sharerOnMap = await watch(watchersPhone, 'سارة حسن');
+  const [first, second, third] = ON_THE_WAY;
+  await context.setGeolocation(first);
+  await expectAt(sharerOnMap, first);
+
+  // The watcher's phone loses its network while the sharer moves on.
+  await watchersPhone.context().setOffline(true);
+  await context.setGeolocation(second);
+  await context.setGeolocation(third);
+  await watchersPhone.context().setOffline(false);
+  await expectAt(sharerOnMap, third);
+
+  // The sharer's phone loses its network: its points wait, and arrive in their order once it is back.
+  await context.setOffline(true);
+  await context.setGeolocation(NEARLY_THERE);
+  await context.setGeolocation(CAIRO);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints')))
+    .toContain(String(CAIRO.latitude));
+  await context.setOffline(false);
+  await expectAt(sharerOnMap, CAIRO);
+  expect(arriving.slice(-2)).toEqual([NEARLY_THERE.latitude, CAIRO.latitude]);
+
+  // Signed out, the sharer's phone publishes nothing more.
+  await page.getByRole('tab', { name: 'الخروج' }).click();
+  await page.locator('ion-modal.logoutModal').getByRole('button', { name: 'نعـــم' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const before = arriving.length;
+  await context.setGeolocation(NEARLY_THERE);
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints'))).toBeNull();
+  expect(arriving).toHaveLength(before);
+  await expectAt(sharerOnMap, CAIRO);
+});
+
 test.describe('without the location permission', () => {
   test.use({ permissions: [] });
 

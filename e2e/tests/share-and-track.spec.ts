@@ -58,7 +58,7 @@ test('a route shared from one phone is watched live on another, also after a rel
   await expect(page.locator('path.map-line')).toHaveAttribute('stroke', '#AA00FF');
   const picker = page.locator('ion-modal.sharewithModal');
   await expect(picker.getByText(':مشاركة مع')).toBeVisible();
-  await expect(picker.getByText('المزيد من الاصدقاء')).toBeVisible();
+  await expect(picker.getByRole('link', { name: 'المزيد من الاصدقاء' })).toBeVisible();
   await screenshot(page, 'share-location-picker');
 
   await picker.getByRole('button', { name: 'منى علي' }).click();
@@ -228,6 +228,49 @@ test("dropped networks: the watcher catches up, the sharer's points wait and arr
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints'))).toBeNull();
   expect(arriving).toHaveLength(before);
   await expectAt(sharerOnMap, CAIRO);
+});
+
+test('the friend picker shows three friends more for each tap on its link, and asks for nothing once all are shown', async ({
+  page,
+  api,
+}) => {
+  test.setTimeout(60_000);
+  const sharer = await api.createUser();
+  const names = ['الأول', 'الثاني', 'الثالث', 'الرابع', 'الخامس', 'السادس', 'السابع'];
+  for (const lastName of names) {
+    await api.makeFriends(sharer, await api.createUser({ firstName: 'صديق', lastName }));
+  }
+  const pagesAsked: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/ZeriduzFriendShip/GetFriends')) {
+      pagesAsked.push(request.postDataJSON());
+    }
+  });
+  await signIn(page, sharer);
+  await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
+  await expect(marker(page, /القاهرة/)).toBeVisible();
+  await page.getByRole('button', { name: 'مشاركة', exact: true }).click();
+
+  const picker = page.locator('ion-modal.sharewithModal');
+  const tiles = picker.locator('.friend-tile');
+  const more = picker.getByRole('link', { name: 'المزيد من الاصدقاء' });
+  await expect(tiles).toHaveCount(3);
+  await more.click();
+  await expect(tiles).toHaveCount(6);
+  await more.click();
+  await expect(tiles).toHaveCount(7);
+  await expect(picker.getByRole('img', { name: 'صديق السابع' })).toBeVisible();
+  await screenshot(page, 'share-location-picker-all');
+  await more.click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/share-location$/);
+  await expect(tiles).toHaveCount(7);
+
+  // Opened again, the picker starts from the first page; the last tap asked for nothing before it.
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await page.getByRole('button', { name: 'مشاركة', exact: true }).click();
+  await expect(tiles).toHaveCount(3);
+  expect(pagesAsked).toEqual([0, 1, 2, 0].map((pageNo) => ({ pageNo, pageSize: 3 })));
 });
 
 test.describe('without the location permission', () => {

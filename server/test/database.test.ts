@@ -8,6 +8,7 @@ import { DatabaseOpenError, openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { loadSettings } from '../src/settings.js';
+import { buildApp } from '../src/app.js';
 import { build, TEST_DB } from './helpers.js';
 
 describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
@@ -25,6 +26,22 @@ describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
         opened,
       )
     ).rows;
+
+  it('serves one server process at a time, and the next one once the first has stopped', async () => {
+    const first = await build();
+    try {
+      await expect(buildApp(first.settings)).rejects.toThrow(
+        `Another Zeriduz server already uses the SQLite file in ${first.settings.dataDir}`,
+      );
+      await first.app.close();
+      const next = await buildApp(first.settings);
+      await next.ready();
+      expect((await next.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      await next.close();
+    } finally {
+      await first.close();
+    }
+  });
 
   it('keeps nothing of a migration that stopped half-way, so the next start migrates it whole', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-db-'));

@@ -17,6 +17,7 @@ import { hashToken, newTokenText } from '../src/auth/tokens.js';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
+import type { SharersTask } from './fanout-sharers.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const INGEST_SHARERS = 200;
@@ -414,6 +415,7 @@ async function fanOut(target: Target, passwordHash: string): Promise<void> {
       `${ms(ours.p99)} (${ours.samples} points${ours.lost > 0 ? `, ${ours.lost} not delivered` : ''})`,
   );
   console.log(`         raw ws relay of the same bytes: p50 ${ms(raw.p50)}, p99 ${ms(raw.p99)}`);
+  console.log('         (both: the sharers send from a process of their own, the viewers are timed in this one)');
   console.log(`         ratio p50 ${p50.toFixed(2)}, p99 ${p99.toFixed(2)} (goal p99 ≤ 2)`);
 }
 
@@ -424,25 +426,76 @@ interface Latencies {
   lost: number;
 }
 
+/** The text by which a viewer tells which sent point it got (the same in the sharers' process). */
+function pointTag(point: { id: number | string; time: string; lng: number }): string {
+  return `${point.id} ${point.time} ${point.lng}`;
+}
+
+/**
+ * Runs the sharers' side in a child process: its sockets open and authenticate, then it sends for
+ * FANOUT_SECONDS and hands back when each point went out (CLOCK_MONOTONIC nanoseconds, as here).
+ */
+async function runSharers(task: SharersTask): Promise<{ go: () => Promise<Map<string, bigint>> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fanout-sharers.ts')], {
+    env: process.env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  let seen = '';
+  const waiters: { pattern: RegExp; resolve: (match: RegExpExecArray) => void }[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    seen += chunk.toString();
+    for (const waiter of [...waiters]) {
+      const match = waiter.pattern.exec(seen);
+      if (match) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(match);
+      }
+    }
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      waiters.push({ pattern, resolve });
+      child.once('exit', (code) => reject(new Error(`the sharers' process ended with ${code}`)));
+      child.stdout?.emit('data', Buffer.alloc(0));
+    });
+  child.stdin?.write(`${JSON.stringify(task)}\n`);
+  await waitFor(/READY\n/);
+  return {
+    go: async () => {
+      child.stdin?.write('GO\n');
+      const match = await waitFor(/SENT (.*)\n/);
+      const sent = JSON.parse(match[1] ?? '{}') as Record<string, string>;
+      return new Map(Object.entries(sent).map(([tag, at]) => [tag, BigInt(at)]));
+    },
+  };
+}
+
+function latenciesOf(sentAt: Map<string, bigint>, receivedAt: Map<string, bigint>): Latencies {
+  const latencies: number[] = [];
+  for (const [tag, sent] of sentAt) {
+    const received = receivedAt.get(tag);
+    if (received !== undefined) {
+      latencies.push(Number(received - sent) / 1e6);
+    }
+  }
+  return summarise(latencies, sentAt.size);
+}
+
 async function fanOutThroughChannel(target: Target, pairs: [User, User][]): Promise<Latencies> {
   const { port, child } = await startChild('server-process.ts', target.env);
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
+  const receivedAt = new Map<string, bigint>();
   const sockets: WebSocket[] = [];
   for (const [index, [sharer, viewer]] of pairs.entries()) {
     const synced = new Promise<void>((resolve) => {
       void pointsLink(port, viewer.token, (message) => {
-        const now = performance.now();
+        const now = process.hrtime.bigint();
         if (message.type === 'synced') {
           resolve();
         } else if (message.type === 'points') {
           for (const { point } of message.points) {
-            const key = `${point.id} ${point.time} ${point.lng}`;
-            const start = sentAt.get(key);
-            if (start !== undefined) {
-              latencies.push(now - start);
-              sentAt.delete(key);
-            }
+            receivedAt.set(pointTag(point), now);
           }
         }
       }).then(({ ws }) => {
@@ -452,96 +505,54 @@ async function fanOutThroughChannel(target: Target, pairs: [User, User][]): Prom
     });
     await synced;
   }
-  const writers = await Promise.all(pairs.map(([sharer]) => pointsLink(port, sharer.token)));
-  sockets.push(...writers.map((writer) => writer.ws));
-  const sent = await paced(pairs, (index, round) => {
-    const [sharer, viewer] = pairs[index] ?? [];
-    const ws = writers[index]?.ws;
-    if (sharer === undefined || viewer === undefined || ws === undefined) {
-      return;
-    }
-    const point = composePoint(sharer, viewer, round / 1000);
-    const message = JSON.stringify({ type: 'add', op: `f${index}-${round}`, point });
-    sentAt.set(`${point.id} ${point.time} ${point.lng}`, performance.now());
-    ws.send(message);
+  const sharers = await runSharers({
+    mode: 'channel',
+    port,
+    path: POINTS_SOCKET_PATH,
+    seconds: FANOUT_SECONDS,
+    pairs: pairs.map(([sharer, viewer]) => ({ sharer, viewerId: viewer.id })),
   });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const sentAt = await sharers.go();
+  await new Promise((resolve) => setTimeout(resolve, 500));
   sockets.forEach((ws) => ws.terminate());
   await stopChild(child);
-  return summarise(latencies, sent);
+  return latenciesOf(sentAt, receivedAt);
 }
 
 async function fanOutRaw(pairs: [User, User][]): Promise<Latencies> {
   const { port, child } = await startChild('raw-relay.ts', {});
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const open = (role: string, index: number) =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/?role=${role}&pair=${index}`, { perMessageDeflate: false });
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const viewers = await Promise.all(pairs.map((_, index) => open('viewer', index)));
+  const receivedAt = new Map<string, bigint>();
+  const viewers = await Promise.all(
+    pairs.map(
+      (_, index) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/?role=viewer&pair=${index}`, { perMessageDeflate: false });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
   for (const ws of viewers) {
     ws.on('message', (data: Buffer) => {
-      const now = performance.now();
+      const now = process.hrtime.bigint();
       const add = JSON.parse(data.toString()) as PointsAdd;
-      const key = `${add.point.id} ${add.point.time} ${add.point.lng}`;
-      const start = sentAt.get(key);
-      if (start !== undefined) {
-        latencies.push(now - start);
-        sentAt.delete(key);
-      }
+      receivedAt.set(pointTag(add.point), now);
     });
   }
-  const sharers = await Promise.all(pairs.map((_, index) => open('sharer', index)));
-  // Let the relay see every viewer before the first message.
+  const sharers = await runSharers({
+    mode: 'raw',
+    port,
+    path: '',
+    seconds: FANOUT_SECONDS,
+    pairs: pairs.map(([sharer, viewer]) => ({ sharer, viewerId: viewer.id })),
+  });
+  // Let the relay see every sharer before the first message.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const sent = await paced(pairs, (index, round) => {
-    const [sharer, viewer] = pairs[index] ?? [];
-    const ws = sharers[index];
-    if (sharer === undefined || viewer === undefined || ws === undefined) {
-      return;
-    }
-    const point = composePoint(sharer, viewer, round / 1000);
-    const message = JSON.stringify({ type: 'add', op: `f${index}-${round}`, point });
-    sentAt.set(`${point.id} ${point.time} ${point.lng}`, performance.now());
-    ws.send(message);
-  });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  [...viewers, ...sharers].forEach((ws) => ws.terminate());
+  const sentAt = await sharers.go();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  viewers.forEach((ws) => ws.terminate());
   await stopChild(child);
-  return summarise(latencies, sent);
-}
-
-/** Each pair sends once a second, at its own fixed offset within the second, for FANOUT_SECONDS. */
-async function paced(pairs: unknown[], send: (index: number, round: number) => void): Promise<number> {
-  const offsets = pairs.map((_, index) => (index / pairs.length) * 1000);
-  let sent = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    let next = 0;
-    const tick = () => {
-      const elapsed = performance.now() - started;
-      while (next < pairs.length * FANOUT_SECONDS) {
-        const round = Math.floor(next / pairs.length);
-        const index = next % pairs.length;
-        if (round * 1000 + (offsets[index] ?? 0) > elapsed) {
-          break;
-        }
-        send(index, round);
-        sent += 1;
-        next += 1;
-      }
-      if (next >= pairs.length * FANOUT_SECONDS) {
-        resolve();
-      } else {
-        setTimeout(tick, 1);
-      }
-    };
-    tick();
-  });
-  return sent;
+  return latenciesOf(sentAt, receivedAt);
 }
 
 function summarise(latencies: number[], sent: number): Latencies {

@@ -63,7 +63,26 @@ describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
   });
 });
 
-describe.skipIf(TEST_DB !== 'postgres')('the PostgreSQL pool', () => {
+describe.skipIf(TEST_DB !== 'postgres')('the PostgreSQL database', () => {
+  // The migrator looks only at the server's own schema: a schema dropped meanwhile by another deployment or
+  // test run in the same database made it fail with "schema … does not exist".
+  it('checks its own tables without reading the other schemas of the database', async () => {
+    const t = await build();
+    const admin = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
+    await admin.connect();
+    const other = `${t.settings.databaseSchema ?? ''}_other`;
+    try {
+      await admin.query(`create schema "${other}"; create table "${other}".elsewhere (id integer)`);
+      const tables = await t.app.db.introspection.getTables();
+      expect(tables.map((table) => table.name)).toContain('users');
+      expect(new Set(tables.map((table) => table.schema))).toEqual(new Set([t.settings.databaseSchema]));
+    } finally {
+      await admin.query(`drop schema if exists "${other}" cascade`);
+      await admin.end();
+      await t.close();
+    }
+  });
+
   it('survives an idle connection that the database ends (a restart or fail-over) and goes on answering', async () => {
     const t = await build();
     const admin = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type DialectAdapter, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import {
+  type DatabaseIntrospector,
+  type DialectAdapter,
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
@@ -96,7 +106,7 @@ async function openPostgres(databaseUrl: string, schema: string | null, options:
     await pool.end().catch(() => undefined);
     throw error;
   }
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) }), kind: 'postgres' };
 }
 
 function openSqlite(dataDir: string, filePath: string): OpenedDatabase {
@@ -131,6 +141,36 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 class TransactionalSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/**
+ * Kysely's migrator asks the introspector whether its own tables exist. Kysely's PostgreSQL introspector reads
+ * every table of every schema of the database, and fails with "schema … does not exist" when another schema is
+ * dropped meanwhile (another deployment or test run in the same database): the server then could not start.
+ * This one reads only the schemas of the connection's search path, where the server's tables live; it lists
+ * tables without their columns, which is all the migrator looks at.
+ */
+class SearchPathIntrospector extends PostgresIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(private readonly db: Kysely<any>) {
+    super(db);
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+      select n.nspname as schema, c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'v', 'p') and n.nspname = any (current_schemas(false))
+      order by n.nspname, c.relname`.execute(this.db);
+    return rows.map((row) => ({ schema: row.schema, name: row.name, isView: row.kind === 'v', columns: [] }));
+  }
+}
+
+class SearchPathPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SearchPathIntrospector(db);
   }
 }
 

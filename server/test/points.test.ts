@@ -216,7 +216,7 @@ describe('adding and listening', () => {
 
   it('stores operation ids with quotes and backslashes as they are, and answers their retries', async () => {
     const writer = await linkOf(sharer);
-    const ops = [`it's-${newOp()}`, `back\\slash-'-${newOp()}`, `"';--${newOp()}`];
+    const ops = [`it's-${newOp()}`, `back\\slash-'-${newOp()}`, `"';--${newOp()}`, `{a,"b"}\\-${newOp()}`];
     const count = await pointCount();
     const keys = await Promise.all(ops.map((op) => addPoint(writer, point(sharer.id, viewer.id), op)));
     expect(await Promise.all(ops.map((op) => addPoint(writer, point(sharer.id, viewer.id), op)))).toEqual(keys);

@@ -125,8 +125,16 @@ function isStoredId(id: number): boolean {
   return Number.isSafeInteger(id) && id > 0 && id <= LARGEST_STORED_ID;
 }
 
+/**
+ * One array as a single SQL literal in PostgreSQL's array text form (cheaper to parse than an array of
+ * expressions): numbers checked by `literal`, texts quoted inside the array and the whole escaped as a literal.
+ */
 function sqlArray<T>(values: T[], literal: (value: T) => string, type: string): string {
-  return `array[${values.map(literal).join(',')}]::${type}[]`;
+  return `${pg.escapeLiteral(`{${values.map(literal).join(',')}}`)}::${type}[]`;
+}
+
+function arrayText(value: string): string {
+  return `"${value.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 /**
@@ -160,7 +168,7 @@ export class PostgresPointStore implements PointStore {
       return result;
     }
     const keys = newKeys(operations.length);
-    const text = (value: string) => pg.escapeLiteral(value);
+    const text = arrayText;
     const column = <T>(pick: (operation: Operation) => T, literal: (value: T) => string, type: string) =>
       sqlArray(operations.map(pick), literal, type);
     const call =
@@ -169,7 +177,7 @@ export class PostgresPointStore implements PointStore {
       `${column(({ point }) => point.lat, sqlNumber, 'double precision')}, ` +
       `${column(({ point }) => point.lng, sqlNumber, 'double precision')}, ` +
       `${column(({ point }) => point.time, text, 'text')}, ` +
-      `${column(({ point }) => point.shareWithId, sqlInteger, 'integer')}, ${text(new Date().toISOString())})`;
+      `${column(({ point }) => point.shareWithId, sqlInteger, 'integer')}, ${pg.escapeLiteral(new Date().toISOString())})`;
     const client = await this.connection();
     let rows: BatchRow[];
     try {

@@ -92,12 +92,14 @@ test('a route shared from one phone is watched live on another, also after a rel
   }
   const newest = ON_THE_WAY[ON_THE_WAY.length - 1];
 
-  // A bouncing marker never stands still for a click: with reduced motion asked for, it does not bounce.
-  await watchersPhone.emulateMedia({ reducedMotion: 'reduce' });
-  await expect(sharerOnMap).toHaveCSS('animation-name', 'none');
-  await sharerOnMap.click();
+  // A tap on the marker, mid-bounce, tells when the newest position was taken.
+  await expect(sharerOnMap).toHaveCSS('animation-name', 'map-marker-bounce');
+  await sharerOnMap.click({ timeout: 5000 });
   await expect(toast(watchersPhone).filter({ hasText: ARABIC_TIME })).toHaveCount(1);
   await screenshot(watchersPhone, 'tracking-time');
+  // With reduced motion asked for, the markers stand still.
+  await watchersPhone.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(sharerOnMap).toHaveCSS('animation-name', 'none');
 
   // A reload in the middle of the share still finds the newest position, and keeps following.
   await watchersPhone.reload();
@@ -209,11 +211,11 @@ test("dropped networks: the watcher catches up, the sharer's points wait and arr
 
   // The sharer's phone loses its network: its points wait, and arrive in their order once it is back.
   await context.setOffline(true);
+  const unsent = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints'));
   await context.setGeolocation(NEARLY_THERE);
+  await expect.poll(unsent).toContain(String(NEARLY_THERE.latitude));
   await context.setGeolocation(CAIRO);
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints')))
-    .toContain(String(CAIRO.latitude));
+  await expect.poll(unsent).toContain(String(CAIRO.latitude));
   await context.setOffline(false);
   await expectAt(sharerOnMap, CAIRO);
   expect(arriving.slice(-2)).toEqual([NEARLY_THERE.latitude, CAIRO.latitude]);
@@ -225,7 +227,7 @@ test("dropped networks: the watcher catches up, the sharer's points wait and arr
   const before = arriving.length;
   await context.setGeolocation(NEARLY_THERE);
   await page.waitForTimeout(1500);
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentPoints'))).toBeNull();
+  expect(await unsent()).toBeNull();
   expect(arriving).toHaveLength(before);
   await expectAt(sharerOnMap, CAIRO);
 });

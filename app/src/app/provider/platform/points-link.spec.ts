@@ -170,6 +170,30 @@ describe('PointsLink', () => {
     expect(keys.sort()).toEqual(['K1', 'K2', 'K3']);
   });
 
+  it('links up at once when the network is back instead of waiting out a long backoff', async () => {
+    const link = newLink();
+    await link.start();
+    void link.add(point(1));
+    for (let drops = 0; drops < 6; drops += 1) {
+      last().drop();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    last().drop();
+    const before = sockets.length;
+    link.networkBack();
+    expect(sockets.length).toBe(before + 1);
+    last().accept();
+    expect(
+      last()
+        .sentOf('add')
+        .map((message) => message.op),
+    ).toEqual(['op1']);
+
+    // With a link up, a network event changes nothing.
+    link.networkBack();
+    expect(sockets.length).toBe(before + 1);
+  });
+
   it('keeps at most 10,000 unsent points, dropping the oldest, and sends the kept ones after a restart', async () => {
     token = undefined;
     const first = newLink();

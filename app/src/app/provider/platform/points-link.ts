@@ -224,6 +224,20 @@ export class PointsLink {
     await this.options.unsent.remove();
   }
 
+  /**
+   * The device is back on a network: a link that waits out its backoff tries again at once, from the shortest
+   * delay, instead of after up to half a minute.
+   */
+  networkBack(): void {
+    if (this.retryTimer === null || this.renewing) {
+      return;
+    }
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.failures = 0;
+    this.connect();
+  }
+
   /** How many points wait for the server's acknowledgement. */
   get unsentCount(): number {
     return this.unsent.length;

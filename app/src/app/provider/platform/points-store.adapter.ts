@@ -77,7 +77,12 @@ export class BrowserPointsStore extends PointsStoreAdapter {
     const loggedOut = this.auth.loggedOut.subscribe(() => {
       this.link.signedOut().catch((error: unknown) => console.log('Unsent points not removed: ' + String(error)));
     });
-    inject(DestroyRef).onDestroy(() => loggedOut.unsubscribe());
+    const networkBack = () => this.link.networkBack();
+    window.addEventListener('online', networkBack);
+    inject(DestroyRef).onDestroy(() => {
+      loggedOut.unsubscribe();
+      window.removeEventListener('online', networkBack);
+    });
     void this.link.start();
   }
 

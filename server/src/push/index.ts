@@ -8,6 +8,10 @@ import {
   type PushHello,
   type PushServerMessage,
 } from '@zeriduz/protocol';
+import { busPlugin } from '../bus/index.js';
+import { deviceTokensOf } from '../repos/devices.js';
+import { findNotification } from '../repos/notifications.js';
+import { notificationRowToItem } from '../services/records.js';
 import { issueDeviceToken, issuedAt, markSeen, replaceDeviceToken } from './devices.js';
 import { PushLinks } from './links.js';
 
@@ -34,6 +38,10 @@ declare module 'fastify' {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+
+/** The channel on which a process tells the others which notification it gave to whom. */
+const PUSH_CHANNEL = 'push';
+const PUSH_BUS_MESSAGE = /^([1-9][0-9]{0,15}):([1-9][0-9]{0,15})$/;
 
 /**
  * The push relay: issues device tokens, keeps one WebSocket link per running app, and delivers every
@@ -64,8 +72,20 @@ export const pushRelay = fp<PushRelayOptions>(
     };
     app.decorate('pushRelay', { replaceToken });
 
-    app.push.use(({ notification, deviceTokens }) => {
+    await app.register(busPlugin);
+
+    // This process delivers to the links it holds; every other process, told only the ids, reads the
+    // notification and the user's device tokens itself and delivers to the links it holds.
+    app.push.use(async ({ userId, notification, deviceTokens }) => {
       links.sendToTokens(deviceTokens, { type: 'message', id: String(notification.id), notification });
+      if (app.bus.crossProcess) {
+        await app.bus.publish(app.db, PUSH_CHANNEL, `${userId}:${notification.id}`);
+      }
+    });
+    app.bus.subscribe(PUSH_CHANNEL, (message) => {
+      deliverFromOtherProcess(app, links, message).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'push delivery for another server process failed');
+      });
     });
 
     app.post(
@@ -107,6 +127,23 @@ export const pushRelay = fp<PushRelayOptions>(
   },
   { name: 'zeriduz-push', dependencies: ['zeriduz-core', 'zeriduz-database'] },
 );
+
+async function deliverFromOtherProcess(app: FastifyInstance, links: PushLinks, message: string): Promise<void> {
+  const match = PUSH_BUS_MESSAGE.exec(message);
+  if (match === null) {
+    return;
+  }
+  const userId = Number(match[1]);
+  const row = await findNotification(app.db, Number(match[2]));
+  if (row?.user_id !== userId) {
+    // Deleted meanwhile, or not this user's.
+    return;
+  }
+  // Read now, so a token dropped by logout or replaced since is not delivered to.
+  const deviceTokens = await deviceTokensOf(app.db, userId);
+  const notification = notificationRowToItem(row);
+  links.sendToTokens(deviceTokens, { type: 'message', id: String(notification.id), notification });
+}
 
 interface LinkContext {
   links: PushLinks;

@@ -8,7 +8,7 @@ type ErrorCallback = (error: GeolocationPositionError) => void;
 const position = (latitude: number): GeolocationPosition =>
   ({ coords: { latitude, longitude: 31, accuracy: 5 }, timestamp: 1 }) as GeolocationPosition;
 
-/** The browser's position service; each request waits until the spec answers it. */
+/** The browser's position service; each request waits until the test answers it. */
 function fakeGeolocation() {
   const single: { options: PositionOptions; success: PositionCallback; failure: ErrorCallback }[] = [];
   const watches: { options: PositionOptions; success: PositionCallback; failure: ErrorCallback }[] = [];

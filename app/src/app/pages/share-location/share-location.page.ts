@@ -15,8 +15,8 @@ import {
   type LatLng,
   type MapLine,
   type MapMarker,
-  type MapView,
   MapViewAdapter,
+  ScreenMap,
 } from '../../provider/platform/map-view.adapter';
 import { PositionAdapter } from '../../provider/platform/position.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
@@ -89,31 +89,21 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   /** Set once the screen has been left; a late friend list then opens no sheet. */
   leave = false;
 
-  private readonly map: Promise<MapView>;
-  private mapCreated: (map: MapView) => void = () => undefined;
-  private createdMap: MapView | undefined;
+  private readonly map = new ScreenMap();
   /** Counts destination searches, so that the answer to an older one does not undo a newer one. */
   private searches = 0;
 
   constructor() {
     addIcons({ search, shareSocial });
-    this.map = new Promise((resolve) => (this.mapCreated = resolve));
   }
 
   ngAfterViewInit(): void {
     const element = this.mapCanvas().nativeElement;
-    this.platform
-      .ready()
-      .then(() => this.mapViews.create(element, START_CAMERA))
-      .then((map) => {
-        this.createdMap = map;
-        this.mapCreated(map);
-      })
-      .catch((error: unknown) => console.log('Map not created: ' + describe(error)));
+    this.map.open(() => this.platform.ready().then(() => this.mapViews.create(element, START_CAMERA)));
   }
 
   ngOnDestroy(): void {
-    this.createdMap?.destroy();
+    this.map.destroy();
   }
 
   ionViewWillEnter(): void {
@@ -160,7 +150,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
 
   /** Centres the map on a new fix and labels it with its address. */
   async takeCurrentFix(): Promise<void> {
-    const map = await this.map;
+    const map = await this.map.view;
     map.clear();
     this.destinationMarker = undefined;
     this.polyline = undefined;
@@ -199,7 +189,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     if (!found || search !== this.searches) {
       return;
     }
-    const map = await this.map;
+    const map = await this.map.view;
     const destination = found.position;
     this.destination = destination;
     this.destinationMarker?.remove();

@@ -5,7 +5,7 @@ import type { PositionPoint, UserRecord } from '@zeriduz/protocol';
 import type { Subscription } from 'rxjs';
 
 import { Config } from '../../provider/config';
-import { type LatLng, type MapMarker, type MapView, MapViewAdapter } from '../../provider/platform/map-view.adapter';
+import { type LatLng, type MapMarker, MapViewAdapter, ScreenMap } from '../../provider/platform/map-view.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
 import { TrackingService } from '../../provider/services/tracking.service';
 import { newestPoint, pointTimeText } from './newest-point';
@@ -49,9 +49,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   /** The newest point received so far. */
   newest: PositionPoint | undefined;
 
-  private readonly map: Promise<MapView>;
-  private mapCreated: (map: MapView) => void = () => undefined;
-  private createdMap: MapView | undefined;
+  private readonly map = new ScreenMap();
   private routeRequest: Subscription | undefined;
   private listening: Subscription | undefined;
   /** Counts entries and exits, so that a route drawn for an earlier entry starts no listening. */
@@ -59,26 +57,15 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   /** The screen's one tap handler, given to each marker it draws. */
   private readonly markerTapped = () => this.showNewestTime();
 
-  constructor() {
-    this.map = new Promise((resolve) => (this.mapCreated = resolve));
-  }
-
   ngAfterViewInit(): void {
     const element = this.mapCanvas().nativeElement;
-    this.platform
-      .ready()
-      .then(() => this.mapViews.create(element, START_CAMERA))
-      .then((map) => {
-        this.createdMap = map;
-        this.mapCreated(map);
-      })
-      .catch((error: unknown) => console.log('Map not created: ' + describe(error)));
+    this.map.open(() => this.platform.ready().then(() => this.mapViews.create(element, START_CAMERA)));
   }
 
   ngOnDestroy(): void {
     this.stopListening();
     this.routeRequest?.unsubscribe();
-    this.createdMap?.destroy();
+    this.map.destroy();
   }
 
   ionViewWillEnter(): void {
@@ -110,7 +97,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   }
 
   private async drawRoute(): Promise<void> {
-    const map = await this.map;
+    const map = await this.map.view;
     map.clear();
     this.newest = undefined;
     const start = this.startSenderLocation;

@@ -65,6 +65,36 @@ export interface MapView {
   destroy(): void;
 }
 
+/**
+ * The one map of a screen: made once its element exists, kept while the screen lives, removed with it.
+ * `view` settles when the map is there; when making it fails, that is logged and `view` never settles, so the
+ * screen draws nothing.
+ */
+export class ScreenMap {
+  readonly view: Promise<MapView>;
+  private opened: (map: MapView) => void = () => undefined;
+  private created: MapView | undefined;
+
+  constructor() {
+    this.view = new Promise((resolve) => (this.opened = resolve));
+  }
+
+  open(make: () => Promise<MapView>): void {
+    make()
+      .then((map) => {
+        this.created = map;
+        this.opened(map);
+      })
+      .catch((error: unknown) =>
+        console.log('Map not created: ' + (error instanceof Error ? error.message : String(error))),
+      );
+  }
+
+  destroy(): void {
+    this.created?.destroy();
+  }
+}
+
 /** A map view with markers, lines, camera animation and marker taps. */
 export abstract class MapViewAdapter {
   /** Creates a map filling `element`, looking where `camera` says. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DatabaseOpenError } from './connect.js';
+import { DatabaseOpenError, isSqliteBusy } from './connect.js';
 
 export const LOCK_FILE_NAME = 'zeriduz.lock';
 
@@ -18,7 +18,7 @@ export function lockDataDir(dataDir: string): () => void {
     file.exec('begin exclusive');
   } catch (error) {
     file.close();
-    if (isBusy(error)) {
+    if (isSqliteBusy(error)) {
       throw new DatabaseOpenError(
         `Another Zeriduz server already uses the SQLite file in ${dataDir}: stop it, or give this one another ` +
           'DATA_DIR (several servers can share one PostgreSQL database, not one SQLite file)',
@@ -30,14 +30,4 @@ export function lockDataDir(dataDir: string): () => void {
     file.exec('rollback');
     file.close();
   };
-}
-
-function isBusy(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
-  );
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
+import { isSqliteBusy } from '../db/connect.js';
 import type { WalCheckpointer } from './checkpointer.js';
 import { operationKey, type StoredPoint } from './repo.js';
 import {
@@ -70,7 +71,7 @@ export class SqlitePointStore implements PointStore {
         const result = this.transaction(operations);
         return { ...result, durable: this.syncLog() };
       } catch (error) {
-        if (!isBusy(error) || Date.now() - started > BUSY_LIMIT_MS) {
+        if (!isSqliteBusy(error) || Date.now() - started > BUSY_LIMIT_MS) {
           throw error;
         }
         await new Promise((resolve) => setTimeout(resolve, 2));
@@ -143,14 +144,4 @@ function openLog(databaseFile: string): number | null {
   } catch {
     return null;
   }
-}
-
-function isBusy(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
-  );
 }

@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import {
-  IonAvatar,
   IonBadge,
   IonButton,
   IonButtons,
@@ -19,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { UserPhotoDirective } from '../../shared/user-photo/user-photo.directive';
+import { FriendCardComponent } from '../../shared/friend-card/friend-card.component';
 import { FriendsPageRoutingModule } from './friends-routing.module';
 import { FriendsPage } from './friends.page';
 
@@ -36,13 +35,12 @@ import { FriendsPage } from './friends.page';
     IonCard,
     IonCardContent,
     IonItem,
-    IonAvatar,
     IonLabel,
     IonList,
     IonInput,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    UserPhotoDirective,
+    FriendCardComponent,
     FriendsPageRoutingModule,
   ],
   declarations: [FriendsPage],

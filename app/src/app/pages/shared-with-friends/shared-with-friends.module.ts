@@ -1,19 +1,16 @@
 import { NgModule } from '@angular/core';
 import {
-  IonAvatar,
   IonCard,
   IonCardContent,
   IonContent,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
-import { UserPhotoDirective } from '../../shared/user-photo/user-photo.directive';
+import { FriendCardComponent } from '../../shared/friend-card/friend-card.component';
 import { SharedWithFriendsPageRoutingModule } from './shared-with-friends-routing.module';
 import { SharedWithFriendsPage } from './shared-with-friends.page';
 
@@ -25,12 +22,9 @@ import { SharedWithFriendsPage } from './shared-with-friends.page';
     IonContent,
     IonCard,
     IonCardContent,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    UserPhotoDirective,
+    FriendCardComponent,
     SharedWithFriendsPageRoutingModule,
   ],
   declarations: [SharedWithFriendsPage],

@@ -1,10 +1,8 @@
 import { Injectable } from '@angular/core';
 
-/** A position in decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '../geo/lat-lng';
+
+export type { LatLng };
 
 /**
  * Where the camera looks: one position, or several that it frames together. With several, `zoom` is the

@@ -3,7 +3,7 @@ import type * as Leaflet from 'leaflet';
 import type { Topology } from 'topojson-specification';
 
 import { environment } from '../../../environments/environment';
-import { greatCirclePath } from './great-circle';
+import { greatCirclePath } from '../geo/great-circle';
 import type {
   CameraOptions,
   LatLng,

@@ -7,14 +7,14 @@ import {
   inject,
   provideAppInitializer,
 } from '@angular/core';
-import { POINTS_SOCKET_PATH, type PositionPoint, type UserId } from '@zeriduz/protocol';
+import type { PositionPoint, UserId } from '@zeriduz/protocol';
 import { Observable, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { type LinkSocket, type LinkSocketEvents, PointsLink, pointsSocketUrl } from '../live/points-link';
 import { AuthenticationService } from '../services/authentication.service';
 import { KeyValueStorageAdapter } from './key-value-storage.adapter';
 import { pageOrigin } from './page-origin';
-import { type LinkSocket, type LinkSocketEvents, PointsLink } from './points-link';
 
 /** The document-database client: the collection `points`, as the position feed uses it. */
 export abstract class PointsStoreAdapter {
@@ -33,21 +33,6 @@ export abstract class PointsStoreAdapter {
 
 /** Where the points not yet acknowledged wait between runs; removed with the other keys by a logout. */
 export const UNSENT_POINTS_KEY = 'unsentPoints';
-
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * The address of the points socket: `POINTS_SOCKET_PATH` under the document-database base address (the page's
- * origin when the setting is empty), as ws: or wss:. The bearer token travels on it, so a plain link is
- * upgraded to wss: except on the loopback address.
- */
-export function pointsSocketUrl(databaseURL: string, origin: string): string {
-  const base = databaseURL.trim() || origin || 'http://127.0.0.1/';
-  const url = new URL(POINTS_SOCKET_PATH, base.endsWith('/') ? base : base + '/');
-  const secure = url.protocol === 'https:' || url.protocol === 'wss:' || !LOOPBACK_HOSTS.test(url.hostname);
-  url.protocol = secure ? 'wss:' : 'ws:';
-  return url.href;
-}
 
 /** The live points collection over the server's WebSocket: one link for the whole app. */
 @Injectable()

@@ -1,7 +1,12 @@
 import type { PointsClientMessage, PointsServerMessage, PositionPoint } from '@zeriduz/protocol';
 
-import { MAX_UNSENT_POINTS, type LinkSocketEvents, PointRefusedError, PointsLink } from './points-link';
-import { pointsSocketUrl } from './points-store.adapter';
+import {
+  MAX_UNSENT_POINTS,
+  type LinkSocketEvents,
+  PointRefusedError,
+  PointsLink,
+  pointsSocketUrl,
+} from './points-link';
 
 /** One socket the link opened: what it sent, and the server's side of it. */
 class FakeSocket {

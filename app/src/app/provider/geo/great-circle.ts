@@ -1,4 +1,4 @@
-import type { LatLng } from './map-view.adapter';
+import type { LatLng } from './lat-lng';
 
 const EARTH_DEGREES_PER_STEP = 1;
 const MAX_STEPS = 256;

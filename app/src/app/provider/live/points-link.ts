@@ -1,4 +1,5 @@
 import {
+  POINTS_SOCKET_PATH,
   PointsCloseCode,
   type PointsError,
   type PointsServerMessage,
@@ -70,6 +71,21 @@ export class PointRefusedError extends Error {
     super(message);
     this.name = 'PointRefusedError';
   }
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The address of the points socket: `POINTS_SOCKET_PATH` under the document-database base address (the page's
+ * origin when the setting is empty), as ws: or wss:. The bearer token travels on it, so a plain link is
+ * upgraded to wss: except on the loopback address.
+ */
+export function pointsSocketUrl(databaseURL: string, origin: string): string {
+  const base = databaseURL.trim() || origin || 'http://127.0.0.1/';
+  const url = new URL(POINTS_SOCKET_PATH, base.endsWith('/') ? base : base + '/');
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:' || !LOOPBACK_HOSTS.test(url.hostname);
+  url.protocol = secure ? 'wss:' : 'ws:';
+  return url.href;
 }
 
 /** At most this many unsent points are kept; past it, the oldest is dropped. */

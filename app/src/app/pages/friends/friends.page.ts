@@ -1,9 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, TemplateRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ModalController, NavController } from '@ionic/angular';
 import {
-  FRIEND_REQUEST_SELF,
   NotificationType,
   type FriendListReply,
   type NotificationItem,
@@ -12,12 +10,15 @@ import {
 } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { call, notifications as bell, search as magnifier } from 'ionicons/icons';
-import { concatMap } from 'rxjs';
+import type { Observable } from 'rxjs';
 
-import { Config } from '../../provider/config';
+import { AppRoutes } from '../../app-routes';
+import { logger } from '../../provider/logger';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
+import { FriendsService, friendRequestRefusal, isRefusal } from '../../provider/services/friends.service';
 import { LoadingService } from '../../provider/services/loading.service';
+import { NotificationsService } from '../../provider/services/notifications.service';
 import { StorageKey } from '../../provider/services/storage-keys';
 import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
 import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
@@ -47,6 +48,8 @@ export const FriendsMessage = {
 })
 export class FriendsPage {
   private readonly data = inject(DataProvider);
+  private readonly friendService = inject(FriendsService);
+  private readonly notificationService = inject(NotificationsService);
   private readonly toast = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(KeyValueStorageAdapter);
@@ -55,7 +58,7 @@ export class FriendsPage {
 
   /** The friends shown and their paging. */
   readonly friends = new PagedFriendList(
-    Config.allFriendsUrl,
+    (page) => this.friendService.list(page),
     (reply: FriendListReply) => reply.friendsCount,
     'friends',
   );
@@ -110,7 +113,7 @@ export class FriendsPage {
       return;
     }
     const closings = this.sheetClosings;
-    this.data.getSingle<FoundUser>(typed, Config.getUserByPhone).subscribe({
+    this.friendService.findByPhone(typed).subscribe({
       next: (user) => {
         if (closings !== this.sheetClosings) {
           return;
@@ -123,7 +126,7 @@ export class FriendsPage {
           return;
         }
         this.searchFriends.set(undefined);
-        if (serverRefused(error)) {
+        if (isRefusal(error)) {
           this.notFoundNumber.set(true);
         } else {
           // No reply, or trouble on the server: that says nothing about the number.
@@ -136,15 +139,14 @@ export class FriendsPage {
 
   /** Sends a friend request to the found user and closes the sheet at once. */
   friendRequest(friendUserId: UserId): void {
-    this.data.All({ friendUserId }, Config.sendFriendRequest).subscribe({
+    this.friendService.sendRequest(friendUserId).subscribe({
       next: () => void this.toast.showToast(FriendsMessage.requestSent),
       error: (error: unknown) => {
-        if (!serverRefused(error)) {
+        const refusal = friendRequestRefusal(error);
+        if (refusal === undefined) {
           this.data.handleError(error);
-        } else if (isOwnNumberRefusal(error)) {
-          void this.toast.showToast(FriendsMessage.ownNumber);
         } else {
-          void this.toast.showToast(FriendsMessage.alreadyFriends);
+          void this.toast.showToast(refusal === 'ownNumber' ? FriendsMessage.ownNumber : FriendsMessage.alreadyFriends);
         }
       },
     });
@@ -153,20 +155,20 @@ export class FriendsPage {
 
   /** Reloads the unread notifications; a failure reads as having none. */
   allNotification(): void {
-    this.data.getAll<NotificationItem[] | null>(Config.allNotifications).subscribe({
-      next: (reply) => this.showNotifications(Array.isArray(reply) ? reply : []),
+    this.notificationService.unread().subscribe({
+      next: (items) => this.showNotifications(items),
       error: () => this.showNotifications([]),
     });
   }
 
   /** Confirms a friend request, then marks its notification read. */
   confirm(id: NotificationItem['id'], senderId: UserId): void {
-    this.answerRequest(Config.confirmFriendRequest, id, senderId, 'Yes', FriendsMessage.accepted);
+    this.answerRequest(this.notificationService.acceptFriend(id, senderId), 'Yes', FriendsMessage.accepted);
   }
 
   /** Refuses a friend request, then marks its notification read. */
   reject(id: NotificationItem['id'], senderId: UserId): void {
-    this.answerRequest(Config.RefuseFriendRequest, id, senderId, 'No', FriendsMessage.refused);
+    this.answerRequest(this.notificationService.refuseFriend(id, senderId), 'No', FriendsMessage.refused);
   }
 
   /** A tap on a notice's text (types 2 and 4) marks it read; other kinds act only through their buttons. */
@@ -175,7 +177,7 @@ export class FriendsPage {
     if (kind !== NotificationType.FriendConfirmed && kind !== NotificationType.FriendRefused) {
       return;
     }
-    this.data.getSingle(id, Config.setNotificationRead).subscribe({
+    this.notificationService.markRead(id).subscribe({
       next: () => void this.sheets.hide(kind === NotificationType.FriendConfirmed ? 'Yes' : 'No'),
       error: (error: unknown) => this.data.handleError(error),
     });
@@ -188,12 +190,12 @@ export class FriendsPage {
     await this.sheets.hide();
     await this.storage.set(StorageKey.senderId, String(senderId));
     await this.loading.present();
-    this.data.getSingle(id, Config.setNotificationRead).subscribe({
+    this.notificationService.markRead(id).subscribe({
       next: () => {
         void this.loading.dismiss();
         this.navCtrl
-          .navigateForward(['/tabs/tabs/tracking', String(senderId)])
-          .catch((error: unknown) => console.log('Navigation failed: ' + String(error)));
+          .navigateForward(AppRoutes.tracking(senderId))
+          .catch((error: unknown) => logger.warn('Navigation failed: ' + String(error)));
       },
       error: (error: unknown) => {
         void this.loading.dismiss();
@@ -223,23 +225,15 @@ export class FriendsPage {
     this.notificationNumber.set(items.length);
   }
 
-  private answerRequest(
-    answerUrl: string,
-    id: NotificationItem['id'],
-    senderId: UserId,
-    reason: SheetReason,
-    message: string,
-  ): void {
-    this.data
-      .getSingle(senderId, answerUrl)
-      .pipe(concatMap(() => this.data.getSingle(id, Config.setNotificationRead)))
-      .subscribe({
-        next: () => {
-          void this.sheets.hide(reason);
-          void this.toast.showToast(message);
-        },
-        error: (error: unknown) => this.data.handleError(error),
-      });
+  /** Closes the sheet with `reason` and says so once the answer to a friend request has gone through. */
+  private answerRequest(answer: Observable<void>, reason: SheetReason, message: string): void {
+    answer.subscribe({
+      next: () => {
+        void this.sheets.hide(reason);
+        void this.toast.showToast(message);
+      },
+      error: (error: unknown) => this.data.handleError(error),
+    });
   }
 
   /** After every closing of a sheet: reloads as its reason asks, and empties the search. */
@@ -253,14 +247,4 @@ export class FriendsPage {
     this.searchFriends.set(undefined);
     this.notFoundNumber.set(false);
   }
-}
-
-/** The server answered the request and refused it (a 4xx reply), as opposed to no reply or trouble on the server. */
-function serverRefused(error: unknown): error is HttpErrorResponse {
-  return error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500 && error.status !== 401;
-}
-
-/** The refusal of a request to one's own account: the body 2, as a JSON number or as text. */
-function isOwnNumberRefusal(error: HttpErrorResponse): boolean {
-  return error.error === FRIEND_REQUEST_SELF || error.error === String(FRIEND_REQUEST_SELF);
 }

@@ -1,16 +1,11 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, TemplateRef, inject, signal, viewChild } from '@angular/core';
 import { NavController, Platform } from '@ionic/angular';
-import type { DirectionBody, FriendListReply, FriendSummary, FriendUserBody, UserId } from '@zeriduz/protocol';
+import type { FriendListReply, FriendSummary, UserId } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { search, shareSocial } from 'ionicons/icons';
-import { switchMap } from 'rxjs';
 
-import { Config } from '../../provider/config';
-import { PaginationModel } from '../../provider/models/pagination.model';
+import { AppRoutes } from '../../app-routes';
 import { AlertAdapter } from '../../provider/platform/alert.adapter';
-import { GeocoderAdapter, type GeocoderResult } from '../../provider/platform/geocoder.adapter';
-import { LocationAccuracyAdapter, LocationAccuracyPriority } from '../../provider/platform/location-accuracy.adapter';
-import { LocationPermissionAdapter } from '../../provider/platform/location-permission.adapter';
 import {
   type LatLng,
   type MapLine,
@@ -18,22 +13,22 @@ import {
   MapViewAdapter,
   ScreenMap,
 } from '../../provider/platform/map-view.adapter';
-import { PositionAdapter } from '../../provider/platform/position.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
+import { FriendsService } from '../../provider/services/friends.service';
+import { LocationService } from '../../provider/services/location.service';
+import { SharesService } from '../../provider/services/shares.service';
 import { LoadingService } from '../../provider/services/loading.service';
 import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
 import { TrackingService } from '../../provider/services/tracking.service';
+import { PagedFriendList } from '../../shared/paged-friends/paged-friend-list';
+import { CLOSE_ZOOM, closeUp, overEgypt, routeLine } from '../../shared/route-map/route-map';
 import { SheetService } from '../../shared/sheet/sheet.service';
 import { DESTINATION_LABEL_PARTS, POSITION_LABEL_PARTS, addressLabel } from './address-label';
 import { ShareLocationText } from './share-location.texts';
 
-/** The middle of Egypt, where the map looks before the first fix. */
-const START_CAMERA = { target: { lat: 26.8206, lng: 30.8025 }, zoom: 10, tilt: 30 } as const;
-const CLOSE_ZOOM = 17;
-const TILT = 30;
-const ROUTE_COLOR = '#AA00FF';
-const ROUTE_WIDTH = 10;
+/** Where the map looks before the first fix. */
+const START_CAMERA = overEgypt(10);
 
 /**
  * Shares the way to a destination with one friend: the map centred on the user's position and labelled with its
@@ -50,14 +45,13 @@ const ROUTE_WIDTH = 10;
 export class ShareLocationPage implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly mapViews = inject(MapViewAdapter);
-  private readonly geocoder = inject(GeocoderAdapter);
-  private readonly permission = inject(LocationPermissionAdapter);
-  private readonly accuracy = inject(LocationAccuracyAdapter);
-  private readonly position = inject(PositionAdapter);
+  private readonly location = inject(LocationService);
   private readonly alerts = inject(AlertAdapter);
   private readonly speech = inject(SpeechAdapter);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingService);
+  private readonly friendService = inject(FriendsService);
+  private readonly shares = inject(SharesService);
   private readonly toast = inject(ToastServiceProvider);
   private readonly tracking = inject(TrackingService);
   private readonly navCtrl = inject(NavController);
@@ -78,11 +72,14 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   lng: number | undefined;
   destinationMarker: MapMarker | undefined;
   polyline: MapLine | undefined;
+  /** The friends of the picker and their paging, a page at a time from the "more friends" link. */
+  readonly friends = new PagedFriendList(
+    (page) => this.friendService.list(page),
+    (reply: FriendListReply) => reply.friendsCount,
+    'friends',
+  );
   /** The friends loaded so far. */
-  readonly contacts = signal<FriendSummary[]>([]);
-  /** The number of friends in the whole list, from the last reply. */
-  itemsCount = 0;
-  pageElement = new PaginationModel();
+  readonly contacts = this.friends.contacts;
   /** The friend chosen in the picker. */
   readonly sharedUserName = signal('');
   sharedUserId: UserId = 0;
@@ -97,6 +94,16 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     addIcons({ search, shareSocial });
   }
 
+  /** The number of friends in the whole list, from the last reply. */
+  get itemsCount(): number | undefined {
+    return this.friends.itemsCount;
+  }
+
+  /** The paging request of the picker. */
+  get pageElement(): PagedFriendList['pageElement'] {
+    return this.friends.pageElement;
+  }
+
   ngAfterViewInit(): void {
     const element = this.mapCanvas().nativeElement;
     this.map.open(() => this.platform.ready().then(() => this.mapViews.create(element, START_CAMERA)));
@@ -109,7 +116,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   ionViewWillEnter(): void {
     this.searchAddress.set('');
     this.destination = undefined;
-    this.pageElement = new PaginationModel();
+    this.friends.restart();
     this.leave = false;
     this.contacts.set([]);
     void this.locate();
@@ -120,57 +127,26 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     void this.sheets.hide();
   }
 
-  /** Asks for the location permission and high accuracy, then takes the current fix. */
+  /** Finds the phone's position, centres the map on it and labels it with its address. */
   async locate(): Promise<void> {
-    let canAsk: boolean;
-    try {
-      canAsk = await this.accuracy.canRequest();
-    } catch (error) {
-      console.log('Location accuracy cannot be asked for: ' + describe(error));
-      return;
-    }
-    if (!canAsk) {
-      try {
-        // Whatever the answer, the accuracy prompt comes next.
-        await this.permission.request();
-      } catch {
+    const located = await this.location.locateHere(() => this.clearRoute());
+    switch (located.kind) {
+      case 'unavailable':
+        return;
+      case 'refused':
         this.alerts.alert(ShareLocationText.cannotLocate);
         return;
-      }
+      case 'failed':
+        void this.toast.showToast(located.message);
+        this.speech.speak(located.message);
+        return;
     }
-    try {
-      await this.accuracy.request(LocationAccuracyPriority.highAccuracy);
-    } catch (error) {
-      console.log('Error requesting location permissions ' + asJson(error));
-      this.alerts.alert(ShareLocationText.cannotLocate);
-      return;
-    }
-    await this.takeCurrentFix();
-  }
-
-  /** Centres the map on a new fix and labels it with its address. */
-  async takeCurrentFix(): Promise<void> {
     const map = await this.map.view;
-    map.clear();
-    this.destinationMarker = undefined;
-    this.polyline = undefined;
-    await this.loading.present();
-    let here: LatLng;
-    try {
-      const fix = await this.position.getCurrentPosition();
-      here = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-    } catch (error) {
-      void this.loading.dismiss();
-      const message = messageOf(error);
-      void this.toast.showToast(message);
-      this.speech.speak(message);
-      return;
-    }
-    void this.loading.dismiss();
+    const here = located.position;
     this.lat = here.lat;
     this.lng = here.lng;
-    void map.animateCamera({ target: here, zoom: CLOSE_ZOOM, tilt: TILT });
-    const address = await this.firstResult(this.geocoder.reverse(here), 'Address of the position');
+    void map.animateCamera(closeUp(here));
+    const address = await this.location.addressOf(here);
     if (!address) {
       return;
     }
@@ -185,7 +161,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   /** The search button: marks the typed destination, draws the route to it and then offers the friends. */
   async getDestination(): Promise<void> {
     const search = ++this.searches;
-    const found = await this.firstResult(this.geocoder.forward(this.searchAddress()), 'Destination');
+    const found = await this.location.findPlace(this.searchAddress());
     if (!found || search !== this.searches) {
       return;
     }
@@ -204,13 +180,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     this.polyline = undefined;
     const here = this.currentPosition();
     if (here) {
-      this.polyline = map.addLine({
-        points: [here, destination],
-        color: ROUTE_COLOR,
-        width: ROUTE_WIDTH,
-        geodesic: true,
-        tappable: true,
-      });
+      this.polyline = map.addLine(routeLine(here, destination, true));
     }
     await map.animateCamera({ target: here ? [here, destination] : destination, zoom: CLOSE_ZOOM });
     if (search !== this.searches) {
@@ -222,34 +192,20 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   }
 
   /** Loads a page of friends; the first page opens the friend picker while the screen is shown. */
-  async getFriends(loadMore = false): Promise<void> {
-    await this.loading.present();
+  getFriends(loadMore = false): Promise<void> {
     if (!loadMore) {
-      this.pageElement.pageNo = 0;
+      this.friends.pageElement.pageNo = 0;
     }
-    this.data.All<FriendListReply | null>(this.pageElement, Config.allFriendsUrl).subscribe({
-      next: (reply) => {
-        void this.loading.dismiss();
-        const friends = Array.isArray(reply?.data) ? reply.data : [];
-        this.contacts.update((held) => (loadMore ? [...held, ...friends] : friends));
-        this.itemsCount = reply?.friendsCount ?? this.contacts().length;
-        if (this.pageElement.pageNo === 0 && !this.leave) {
-          void this.openModal('sharewithModal');
-        }
-      },
-      error: (error: unknown) => {
-        void this.loading.dismiss();
-        this.data.handleError(error);
-      },
+    return this.friends.loadPage(loadMore, () => {
+      if (this.friends.pageElement.pageNo === 0 && !this.leave) {
+        void this.openModal('sharewithModal');
+      }
     });
   }
 
   /** The "more friends" link: the next page, unless every friend is loaded already. */
   getMoreFriends(): void {
-    this.pageElement.pageNo += 1;
-    if (this.contacts().length < this.itemsCount) {
-      void this.getFriends(true);
-    }
+    this.friends.nextPage();
   }
 
   /** Replaces the open sheet, if any, by the picker or the confirmation for one friend. */
@@ -270,7 +226,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     void this.sheets.hide();
   }
 
-  /** "نعـــم": sends the direction, then the share, starts the feed for the friend and opens the home menu. */
+  /** "نعـــم": shares the way with the chosen friend, starts the feed for them and opens the home menu. */
   async shareLocation(): Promise<void> {
     const destination = this.destination;
     const friendUserId = this.sharedUserId;
@@ -281,29 +237,18 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
       return;
     }
     await this.loading.present();
-    // Without a fix the server refuses the direction and says why.
-    const direction: Partial<DirectionBody> = {
-      currentLat: this.lat,
-      currentLng: this.lng,
-      lat: destination.lat,
-      lng: destination.lng,
-    };
-    const share: FriendUserBody = { friendUserId };
-    this.data
-      .editUser(direction, Config.setMyDirection)
-      .pipe(switchMap(() => this.data.editUser(share, Config.shareMyLocation)))
-      .subscribe({
-        next: () => {
-          void this.loading.dismiss();
-          void this.toast.showToast(ShareLocationText.shared);
-          this.tracking.startTracking(friendUserId);
-          void this.navCtrl.navigateRoot('/tabs/tabs/main');
-        },
-        error: (error: unknown) => {
-          void this.loading.dismiss();
-          this.data.handleError(error);
-        },
-      });
+    this.shares.start(friendUserId, this.currentPosition(), destination).subscribe({
+      next: () => {
+        void this.loading.dismiss();
+        void this.toast.showToast(ShareLocationText.shared);
+        this.tracking.startTracking(friendUserId);
+        void this.navCtrl.navigateRoot(AppRoutes.main);
+      },
+      error: (error: unknown) => {
+        void this.loading.dismiss();
+        this.data.handleError(error);
+      },
+    });
   }
 
   protected onAddressInput(value: string | null | undefined): void {
@@ -314,6 +259,14 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     return fullName(friend);
   }
 
+  /** Each fix starts a fresh map: no destination marker and no route line. */
+  private async clearRoute(): Promise<void> {
+    const map = await this.map.view;
+    map.clear();
+    this.destinationMarker = undefined;
+    this.polyline = undefined;
+  }
+
   private sheetTemplate(cssClass: 'sharewithModal' | 'confirmshareModal'): TemplateRef<unknown> {
     return cssClass === 'sharewithModal' ? this.pickerTemplate() : this.confirmTemplate();
   }
@@ -321,41 +274,8 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   private currentPosition(): LatLng | undefined {
     return this.lat !== undefined && this.lng !== undefined ? { lat: this.lat, lng: this.lng } : undefined;
   }
-
-  /** The first result of a look-up; none when there is none or the look-up failed (which is only logged). */
-  private async firstResult(lookUp: Promise<GeocoderResult[]>, what: string): Promise<GeocoderResult | undefined> {
-    try {
-      return (await lookUp)[0];
-    } catch (error) {
-      console.log(`${what} not found: ` + describe(error));
-      return undefined;
-    }
-  }
 }
 
 function fullName(friend: Pick<FriendSummary, 'firstName' | 'lastName'>): string {
   return `${friend.firstName} ${friend.lastName}`;
-}
-
-/** The failure's own message text. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function asJson(error: unknown): string {
-  try {
-    return JSON.stringify(error instanceof Error ? { ...error, name: error.name, message: error.message } : error);
-  } catch {
-    return String(error);
-  }
 }

@@ -2,8 +2,10 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import type { FriendListReply, UserId } from '@zeriduz/protocol';
 
-import { Config } from '../../provider/config';
+import { AppRoutes } from '../../app-routes';
+import { logger } from '../../provider/logger';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
+import { FriendsService } from '../../provider/services/friends.service';
 import { StorageKey } from '../../provider/services/storage-keys';
 import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
 
@@ -17,10 +19,11 @@ import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/
 export class SharedWithFriendsPage {
   private readonly storage = inject(KeyValueStorageAdapter);
   private readonly navCtrl = inject(NavController);
+  private readonly friendService = inject(FriendsService);
 
   /** The sharing friends shown and their paging. */
   readonly friends = new PagedFriendList(
-    Config.sharedWithFriendsUrl,
+    (page) => this.friendService.sharingWithMe(page),
     (reply: FriendListReply) => reply.friendsShareLocationCount,
     'sharing friends',
   );
@@ -43,7 +46,7 @@ export class SharedWithFriendsPage {
   async watchLoc(id: UserId): Promise<void> {
     await this.storage.set(StorageKey.senderId, String(id));
     await this.navCtrl
-      .navigateForward(['/tabs/tabs/tracking', String(id)])
-      .catch((error: unknown) => console.log('Navigation failed: ' + String(error)));
+      .navigateForward(AppRoutes.tracking(id))
+      .catch((error: unknown) => logger.warn('Navigation failed: ' + String(error)));
   }
 }

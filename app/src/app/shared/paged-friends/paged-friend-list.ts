@@ -1,7 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, signal } from '@angular/core';
 import type { FriendListReply, FriendSummary } from '@zeriduz/protocol';
+import type { Observable } from 'rxjs';
 
+import { logger } from '../../provider/logger';
 import { PaginationModel } from '../../provider/models/pagination.model';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
@@ -16,12 +18,16 @@ export interface LoadMoreEvent {
   target: LoadMoreControl;
 }
 
+/** Where the pages come from: one of the friend lists of `FriendsService`. */
+export type FriendPageSource = (page: PaginationModel) => Observable<FriendListReply>;
+
 /** How long a load-more cycle waits before it asks for the next page. */
 export const LOAD_MORE_DELAY_MS = 1000;
 
 /**
  * A friend list read from the server page by page: the first page behind the busy overlay, each further page
- * from the list's load-more control. Create it while the screen is being built (it injects its services).
+ * from the list's load-more control or, where there is none, from a link. Create it while the screen is being
+ * built (it injects its services).
  */
 export class PagedFriendList {
   private readonly data = inject(DataProvider);
@@ -42,7 +48,7 @@ export class PagedFriendList {
   private entry = 0;
 
   constructor(
-    private readonly url: string,
+    private readonly pageOf: FriendPageSource,
     private readonly totalOf: (reply: FriendListReply) => number | undefined,
     private readonly name: string,
   ) {}
@@ -57,19 +63,37 @@ export class PagedFriendList {
   }
 
   /** Loads the first page behind the busy overlay; a failure goes to `handleError` and keeps the list. */
-  async getFriends(): Promise<void> {
+  getFriends(): Promise<void> {
+    return this.loadPage(false);
+  }
+
+  /**
+   * Loads the page that `pageElement` names behind the busy overlay: it replaces the list, or with `append` goes
+   * after it. A failure goes to `handleError` and keeps the list. `arrived` runs once the page is in the list.
+   */
+  async loadPage(append: boolean, arrived?: () => void): Promise<void> {
     await this.loading.present();
-    this.data.All<FriendListReply>(this.pageElement, this.url).subscribe({
+    this.pageOf(this.pageElement).subscribe({
       next: (reply) => {
         void this.loading.dismiss();
-        this.contacts.set(entriesOf(reply));
+        const entries = entriesOf(reply);
+        this.contacts.update((held) => (append ? [...held, ...entries] : entries));
         this.itemsCount = this.totalOf(reply);
+        arrived?.();
       },
       error: (error: unknown) => {
         void this.loading.dismiss();
         this.data.handleError(error);
       },
     });
+  }
+
+  /** The link's way to more: the next page behind the busy overlay, appended; nothing once the whole list is held. */
+  nextPage(): void {
+    this.pageElement.pageNo += 1;
+    if (this.contacts().length < (this.itemsCount ?? 0)) {
+      void this.loadPage(true);
+    }
   }
 
   /**
@@ -87,13 +111,13 @@ export class PagedFriendList {
         void event.target.complete();
         return;
       }
-      this.data.All<FriendListReply>(this.pageElement, this.url).subscribe({
+      this.pageOf(this.pageElement).subscribe({
         next: (reply) => {
           if (entry === this.entry) {
             this.contacts.update((held) => [...held, ...entriesOf(reply)]);
           }
         },
-        error: (error: unknown) => console.log(`Next page of ${this.name} not loaded: ` + describe(error)),
+        error: (error: unknown) => logger.warn(`Next page of ${this.name} not loaded: ` + describe(error)),
       });
       void event.target.complete();
       if (this.contacts().length >= (this.itemsCount ?? 0)) {

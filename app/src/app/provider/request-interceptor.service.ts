@@ -21,8 +21,8 @@ import {
   throwError,
 } from 'rxjs';
 
+import { NEED_AUTHENTICATION } from './authentication-marker';
 import { AuthenticationService } from './services/authentication.service';
-import { NEED_AUTHENTICATION } from './services/data.provider';
 
 /** The failure of a request whose token renewal failed: not an HTTP failure, its value is the empty text. */
 export const EMPTY_FAILURE = '';

@@ -1,7 +1,7 @@
 import { Component, TemplateRef, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular';
-import { PHOTO_PATH, type LoginCredentials, type ProfileBody, type UserRecord } from '@zeriduz/protocol';
+import { PHOTO_PATH } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 
@@ -9,14 +9,13 @@ import { Config } from '../../provider/config';
 import { Base64ReaderAdapter } from '../../provider/platform/base64-reader.adapter';
 import { CameraAdapter } from '../../provider/platform/camera.adapter';
 import { FilePathAdapter } from '../../provider/platform/file-path.adapter';
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { ProtectedStorageAdapter } from '../../provider/platform/protected-storage.adapter';
+import { logger } from '../../provider/logger';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
-import { StorageKey } from '../../provider/services/storage-keys';
+import { ProfileService, type ProfileUpdate } from '../../provider/services/profile.service';
 import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
 import { SheetService } from '../../shared/sheet/sheet.service';
-import { MustMatch } from '../signup/must-match.validator';
+import { MustMatch } from '../../shared/validators/must-match.validator';
 
 /** How the screen refers to the default picture; also what it sends for a user without a photo. */
 export const DEFAULT_PHOTO_PATH = '../../../assets/images/user.png';
@@ -26,9 +25,6 @@ const READER_PREFIX = 'data:image/*;charset=utf-8;base64,';
 const PNG_PREFIX = 'data:image/png;base64,';
 
 export const EDITED = 'تم التعديل بنجاح';
-
-/** Profile body as sent: `photoUrl` is left out when there is nothing to send. */
-type ProfileUpdate = Omit<ProfileBody, 'photoUrl'> & { photoUrl?: string };
 
 /** The user's own record: names and photo editable, the number never; the password in a sheet. */
 @Component({
@@ -40,10 +36,9 @@ type ProfileUpdate = Omit<ProfileBody, 'photoUrl'> & { photoUrl?: string };
 })
 export class ProfilePage {
   private readonly data = inject(DataProvider);
+  private readonly profile = inject(ProfileService);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastServiceProvider);
-  private readonly storage = inject(KeyValueStorageAdapter);
-  private readonly vault = inject(ProtectedStorageAdapter);
   private readonly camera = inject(CameraAdapter);
   private readonly filePath = inject(FilePathAdapter);
   private readonly base64 = inject(Base64ReaderAdapter);
@@ -64,21 +59,25 @@ export class ProfilePage {
     { validators: MustMatch('password', 'confirmPassword') },
   );
 
-  /** True while viewing, false in edit mode. */
-  readonly notEdit = signal(true);
+  /** True while viewing the record, false in edit mode. */
+  readonly viewing = signal(true);
+  /** Set once a picture has been picked on this screen; it stays picked for the life of the screen. */
+  readonly picturePicked = signal(false);
+  /** `viewing` under the screen's long-standing name (it reads "not editing"). */
+  readonly notEdit = this.viewing;
+  /** `picturePicked` under the screen's long-standing name (it is not about edit mode). */
+  readonly isEdit = this.picturePicked;
   /** The server's photo address or the default picture's path; empty once a picture has been picked. */
   readonly userPhoto = signal<string | undefined>(undefined);
   /** The data URL of the picture picked on this screen. */
   readonly imgURL = signal<string | undefined>(undefined);
-  /** Set once a picture has been picked. */
-  readonly isEdit = signal(false);
   /** Base address of user photos. */
   readonly apiUrl = Config.photoURl + PHOTO_PATH;
 
   /** The picture shown: the picked one, the server's one, or none before the first load. */
   protected readonly shownPhoto = computed(() => {
     const photo = this.userPhoto();
-    if (this.isEdit() && photo === '') {
+    if (this.picturePicked() && photo === '') {
       return this.imgURL();
     }
     return photo || undefined;
@@ -95,13 +94,13 @@ export class ProfilePage {
 
   /** Enters edit mode. */
   editData(): void {
-    this.notEdit.set(false);
+    this.viewing.set(false);
   }
 
   /** Loads the user's record into the form and the photo; a failure keeps what is shown. */
   async getMe(): Promise<void> {
     await this.loading.present();
-    this.data.getUser<UserRecord>(Config.userUrl).subscribe({
+    this.profile.me().subscribe({
       next: (user) => {
         void this.loading.dismiss();
         this.editForm.setValue({
@@ -126,10 +125,10 @@ export class ProfilePage {
       const dataUrl = (await this.base64.readAsDataURL(path)).replace(READER_PREFIX, PNG_PREFIX);
       this.imgURL.set(dataUrl);
       this.userPhoto.set('');
-      this.isEdit.set(true);
+      this.picturePicked.set(true);
     } catch (error) {
       // Cancelling the picker lands here too: nothing changes and nothing is shown.
-      console.log('No picture picked: ' + (error instanceof Error ? error.message : String(error)));
+      logger.info('No picture picked: ' + (error instanceof Error ? error.message : String(error)));
     }
   }
 
@@ -142,11 +141,11 @@ export class ProfilePage {
       body.photoUrl = photo;
     }
     await this.loading.present();
-    this.data.editUser(body, Config.editProfileUrl).subscribe({
+    this.profile.save(body).subscribe({
       next: () => {
         void this.loading.dismiss();
         void this.toast.showToast(EDITED);
-        this.notEdit.set(true);
+        this.viewing.set(true);
       },
       error: (error: unknown) => {
         this.data.handleError(error);
@@ -160,10 +159,7 @@ export class ProfilePage {
     return this.sheets.show(template, 'editpasswordModal', { fitted: true });
   }
 
-  /**
-   * Sets a new password, closing the sheet at once; on success the stored credentials take it, so the next
-   * renewal signs in with it. The form keeps what was typed.
-   */
+  /** Sets a new password, closing the sheet at once; the form keeps what was typed. */
   async editPassword(): Promise<void> {
     if (this.passwordForm.invalid) {
       return;
@@ -173,38 +169,16 @@ export class ProfilePage {
     // sheet is still closing underneath it.
     await this.sheets.hide();
     await this.loading.present();
-    this.data.editUser({ password }, Config.setPassword).subscribe({
+    this.profile.changePassword(password, this.editForm.controls.phoneNumber.value).subscribe({
       next: () => {
         void this.loading.dismiss();
-        void this.storeCredentials(password).then(() => this.toast.showToast(EDITED));
+        void this.toast.showToast(EDITED);
       },
       error: (error: unknown) => {
         this.data.handleError(error);
         void this.loading.dismiss();
       },
     });
-  }
-
-  private async storeCredentials(password: string): Promise<void> {
-    const credentials: LoginCredentials = {
-      phoneNumber: this.editForm.controls.phoneNumber.value || this.storedPhoneNumber(),
-      password,
-      deviceId: (await this.storage.get(StorageKey.fcm)) ?? '',
-    };
-    await this.vault.set(StorageKey.userInfo, JSON.stringify(credentials));
-  }
-
-  /** The number of the stored credentials, for a change made before the record has loaded. */
-  private storedPhoneNumber(): string {
-    try {
-      const stored: unknown = JSON.parse(this.vault.get(StorageKey.userInfo) ?? 'null');
-      if (typeof stored === 'object' && stored !== null && 'phoneNumber' in stored) {
-        return typeof stored.phoneNumber === 'string' ? stored.phoneNumber : '';
-      }
-    } catch {
-      // Unreadable credentials: no number to keep.
-    }
-    return '';
   }
 }
 

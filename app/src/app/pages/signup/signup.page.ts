@@ -9,7 +9,7 @@ import { AuthenticationService } from '../../provider/services/authentication.se
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
 import { StorageKey } from '../../provider/services/storage-keys';
-import { MustMatch } from './must-match.validator';
+import { MustMatch } from '../../shared/validators/must-match.validator';
 
 export const SIGNUP_PROMPT = ' من فضلك أدخل جميع بياناتك ..الاسم الأول والثانى رقم التليفون وكلمة المرور وتأكيدها  ';
 

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { Config } from '../config';
-import { NEED_AUTHENTICATION } from '../services/data.provider';
+import { NEED_AUTHENTICATION } from '../authentication-marker';
 import type { LatLng } from './map-view.adapter';
 
 /** One geocoder answer: a position and its address parts, each empty when unknown. */

@@ -2,11 +2,11 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
+import { NEED_AUTHENTICATION } from '../authentication-marker';
 import { NetworkAdapter } from '../platform/network.adapter';
 import { ToastServiceProvider } from './toast-service.provider';
 
-/** The header that marks a request as one that needs the user's bearer token. */
-export const NEED_AUTHENTICATION = 'NeedAuthentication';
+export { NEED_AUTHENTICATION };
 
 export const ErrorMessage = {
   noNetwork: 'لا يوجد اتصال بشبكة الانترنت',

@@ -70,3 +70,7 @@ export function endpointUrl(base: string, name: EndpointName, value?: string | n
   const url = base + ENDPOINTS[name].path;
   return value === undefined ? url : `${url}/${encodeURIComponent(String(value))}`;
 }
+
+/** Forward and reverse geocoding (GET, with the bearer token), relative to the API base address. */
+export const GEO_FORWARD_PATH = 'geo/forward';
+export const GEO_REVERSE_PATH = 'geo/reverse';

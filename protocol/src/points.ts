@@ -1,5 +1,3 @@
-import type { PositionPoint, UserId } from './records';
-
 /**
  * The live points channel: a WebSocket at POINTS_SOCKET_PATH of the document-database base address.
  *
@@ -16,68 +14,25 @@ import type { PositionPoint, UserId } from './records';
  * A refused message gets a `PointsError` naming its `op` or `sub`; the link stays open.
  */
 
-/** Client → server, first message. */
-export interface PointsAuth {
-  type: 'auth';
-  token: string;
-}
+export type {
+  PointsAdd,
+  PointsAdded,
+  PointsAuth,
+  PointsClientMessage,
+  PointsDelivery,
+  PointsError,
+  PointsListen,
+  PointsReady,
+  PointsServerMessage,
+  PointsSynced,
+  PointsUnlisten,
+  SequencedPoint,
+} from './schemas/points';
 
-/** Client → server: store one point. `op` is unique per sharer: a retry after a lost link repeats it. */
-export interface PointsAdd {
-  type: 'add';
-  op: string;
-  point: PositionPoint;
-}
-
-/** Client → server: a live query. `sub` names it on this link; listening again under the same name replaces it. */
-export interface PointsListen {
-  type: 'listen';
-  sub: string;
-  /** Must be the caller's own user id. */
-  shareWithId: UserId;
-  /** Only the points of this sharer. */
-  id?: UserId;
-  /** Only the points after this sequence number (the newest one the client holds). */
-  after?: number;
-}
-
-export interface PointsUnlisten {
-  type: 'unlisten';
-  sub: string;
-}
-
-export type PointsClientMessage = PointsAuth | PointsAdd | PointsListen | PointsUnlisten;
-
-/** Server → client: the link is authenticated. */
-export interface PointsReady {
-  type: 'ready';
-  userId: UserId;
-}
-
-/** One stored point with the server's sequence number (commit order). */
-export interface SequencedPoint {
-  seq: number;
-  point: PositionPoint;
-}
-
-/** Server → client: committed adds of this link, each with the new document's key. */
-export interface PointsAdded {
-  type: 'added';
-  acks: { op: string; key: string }[];
-}
-
-/** Server → client: points of one live query, in sequence order. */
-export interface PointsDelivery {
-  type: 'points';
-  sub: string;
-  points: SequencedPoint[];
-}
-
-/** Server → client: the current result of a live query has been sent in full; new points follow as they come. */
-export interface PointsSynced {
-  type: 'synced';
-  sub: string;
-}
+/** An add's `op`: 1 to 100 visible ASCII characters. */
+export const POINTS_OPERATION_ID = /^[\x21-\x7e]{1,100}$/;
+/** A listen's `sub`: 1 to 64 visible ASCII characters. */
+export const POINTS_SUBSCRIPTION_ID = /^[\x21-\x7e]{1,64}$/;
 
 export const POINTS_ERROR_CODES = [
   /** The token is known but past its lifetime: renew it and link up again. */
@@ -94,19 +49,6 @@ export const POINTS_ERROR_CODES = [
   'unavailable',
 ] as const;
 export type PointsErrorCode = (typeof POINTS_ERROR_CODES)[number];
-
-/** Server → client: a refused message. */
-export interface PointsError {
-  type: 'error';
-  code: PointsErrorCode;
-  message: string;
-  /** The refused add. */
-  op?: string;
-  /** The refused listen. */
-  sub?: string;
-}
-
-export type PointsServerMessage = PointsReady | PointsAdded | PointsDelivery | PointsSynced | PointsError;
 
 /** Close codes of the points link. */
 export const PointsCloseCode = {

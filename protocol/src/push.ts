@@ -1,5 +1,3 @@
-import type { NotificationItem } from './records';
-
 /**
  * The push relay. A device asks once for a device token (POST to PUSH_TOKEN_PATH, reply `PushTokenReply`) and
  * keeps it; it names that token as `deviceId` when it logs in. It then holds a WebSocket at PUSH_SOCKET_PATH:
@@ -11,37 +9,15 @@ import type { NotificationItem } from './records';
 /** Where a device asks for a new device token, relative to the API base address. */
 export const PUSH_TOKEN_PATH = 'push/token';
 
-export interface PushTokenReply {
-  token: string;
-}
-
-/** Client → relay, first and only message: authenticates the link. */
-export interface PushHello {
-  type: 'hello';
-  token: string;
-}
-
-export type PushClientMessage = PushHello;
-
-/** Relay → client: the link is authenticated. */
-export interface PushReady {
-  type: 'ready';
-}
-
-/** Relay → client: one push message. `id` is unique per notification, so a repeat can be recognised. */
-export interface PushDelivery {
-  type: 'message';
-  id: string;
-  notification: NotificationItem;
-}
-
-/** Relay → client: the device's token was replaced; user registrations moved to the new one. */
-export interface PushTokenReplaced {
-  type: 'token';
-  token: string;
-}
-
-export type PushServerMessage = PushReady | PushDelivery | PushTokenReplaced;
+export type {
+  PushClientMessage,
+  PushDelivery,
+  PushHello,
+  PushReady,
+  PushServerMessage,
+  PushTokenReplaced,
+  PushTokenReply,
+} from './schemas/push';
 
 /** Close codes of the push link. */
 export const PushCloseCode = {

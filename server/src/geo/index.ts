@@ -3,7 +3,7 @@ import { NominatimGeocoder } from './nominatim.js';
 import type { Geocoder } from './result.js';
 
 export { UpstreamError } from './nominatim.js';
-export { GeoResult, MAX_RESULTS, type Geocoder } from './result.js';
+export { MAX_RESULTS, type Geocoder, type GeoResult } from './result.js';
 
 /** The upstream service at `geocoderUrl`, or with none the built-in gazetteer, loaded on its first use. */
 export function createGeocoder(geocoderUrl: string | null): Geocoder {

@@ -1,17 +1,6 @@
-import { Type, type Static } from 'typebox';
+import type { GeoResult } from '@zeriduz/protocol';
 
-// One geocoder answer: a position and its address, each part an empty string when unknown.
-export const GeoResult = Type.Object({
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  subThoroughfare: Type.String(),
-  thoroughfare: Type.String(),
-  locality: Type.String(),
-  adminArea: Type.String(),
-  postalCode: Type.String(),
-  country: Type.String(),
-});
-export type GeoResult = Static<typeof GeoResult>;
+export type { GeoResult };
 
 export interface Geocoder {
   forward(query: string): Promise<GeoResult[]>;

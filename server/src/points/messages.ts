@@ -1,4 +1,4 @@
-import { POINT_TIME_PATTERN } from '@zeriduz/protocol';
+import { POINT_TIME_PATTERN, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '@zeriduz/protocol';
 import type { PointValues } from './repo.js';
 
 /** A client message, checked for shape and range; the rules (whose id, whose share) are checked later. */
@@ -13,8 +13,6 @@ export type Parsed =
   /** `op` / `sub` name the refused message when it can be told. `forbidden`: a user id that cannot be anyone's. */
   | { ok: false; code: 'invalid' | 'forbidden'; message: string; op?: string; sub?: string };
 
-const OPERATION_ID = /^[\x21-\x7e]{1,100}$/;
-const SUBSCRIPTION_ID = /^[\x21-\x7e]{1,64}$/;
 // The text form of a user id: no sign, no leading zero, so that text and number name the same user.
 const DIGITS = /^[1-9][0-9]{0,14}$/;
 
@@ -39,7 +37,7 @@ export function parseClientMessage(text: string): Parsed {
     case 'listen':
       return parseListen(value);
     case 'unlisten':
-      return typeof value['sub'] === 'string' && SUBSCRIPTION_ID.test(value['sub'])
+      return typeof value['sub'] === 'string' && POINTS_SUBSCRIPTION_ID.test(value['sub'])
         ? { ok: true, message: { type: 'unlisten', sub: value['sub'] } }
         : invalid('unlisten needs a sub');
     default:
@@ -49,7 +47,7 @@ export function parseClientMessage(text: string): Parsed {
 
 function parseAdd(value: Record<string, unknown>): Parsed {
   const op = value['op'];
-  if (typeof op !== 'string' || !OPERATION_ID.test(op)) {
+  if (typeof op !== 'string' || !POINTS_OPERATION_ID.test(op)) {
     return invalid('add needs an op of 1 to 100 visible ASCII characters');
   }
   const point = value['point'];
@@ -79,7 +77,7 @@ function parseAdd(value: Record<string, unknown>): Parsed {
 
 function parseListen(value: Record<string, unknown>): Parsed {
   const sub = value['sub'];
-  if (typeof sub !== 'string' || !SUBSCRIPTION_ID.test(sub)) {
+  if (typeof sub !== 'string' || !POINTS_SUBSCRIPTION_ID.test(sub)) {
     return invalid('listen needs a sub of 1 to 64 visible ASCII characters');
   }
   const shareWithId = userIdNumber(value['shareWithId']);

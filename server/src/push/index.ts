@@ -8,6 +8,8 @@ import {
   type PushHello,
   type PushServerMessage,
 } from '@zeriduz/protocol';
+import { PushHelloSchema } from '@zeriduz/protocol/schemas';
+import { Value } from 'typebox/value';
 import { busPlugin } from '../bus/index.js';
 import { deviceTokensOf } from '../repos/devices.js';
 import { findNotification } from '../repos/notifications.js';
@@ -207,17 +209,7 @@ function parseHello(text: string): PushHello | undefined {
   } catch {
     return undefined;
   }
-  if (
-    typeof message === 'object' &&
-    message !== null &&
-    'type' in message &&
-    message.type === 'hello' &&
-    'token' in message &&
-    typeof message.token === 'string'
-  ) {
-    return { type: 'hello', token: message.token };
-  }
-  return undefined;
+  return Value.Check(PushHelloSchema, message) ? { type: 'hello', token: message.token } : undefined;
 }
 
 function send(socket: WebSocket, message: PushServerMessage): void {

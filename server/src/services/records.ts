@@ -1,10 +1,8 @@
-import type { NotificationTypeValue } from '@zeriduz/protocol';
-import type { Static } from 'typebox';
+import type { FriendSummary, NotificationItem, NotificationTypeValue } from '@zeriduz/protocol';
 import type { NotificationRow } from '../db/schema.js';
 import type { FriendPageRow } from '../repos/friends.js';
-import type { FriendSummarySchema, NotificationItemSchema } from '../routes/schemas.js';
 
-export function friendRowToSummary(row: FriendPageRow): Static<typeof FriendSummarySchema> {
+export function friendRowToSummary(row: FriendPageRow): FriendSummary {
   return {
     id: row.id,
     firstName: row.first_name,
@@ -14,7 +12,7 @@ export function friendRowToSummary(row: FriendPageRow): Static<typeof FriendSumm
   };
 }
 
-export function notificationRowToItem(row: NotificationRow): Static<typeof NotificationItemSchema> {
+export function notificationRowToItem(row: NotificationRow): NotificationItem {
   return {
     id: row.id,
     senderId: row.sender_id,

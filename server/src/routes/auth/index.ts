@@ -1,6 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ENDPOINTS, LOGIN_REFUSED } from '@zeriduz/protocol';
-import { Type } from 'typebox';
+import { ENDPOINTS, LOGIN_REFUSED, normalizePhone } from '@zeriduz/protocol';
+import {
+  LoginCredentialsSchema,
+  LogoutBodySchema,
+  RegistrationBodySchema,
+  UserSessionSchema,
+} from '@zeriduz/protocol/schemas';
+import { Value } from 'typebox/value';
 import { LoginThrottle } from '../../auth/login-throttle.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords.js';
 import { bearerToken, checkToken, issueToken, revokeToken } from '../../auth/tokens.js';
@@ -10,23 +16,6 @@ import { MESSAGES } from '../../messages.js';
 import { dropDeviceToken, registerDeviceToken } from '../../repos/devices.js';
 import { endSharesOf } from '../../repos/shares.js';
 import { findUserByPhone, insertUser } from '../../repos/users.js';
-import { DeviceId, Name, normalizePhone, Password } from '../schemas.js';
-
-const LoginBody = Type.Object({
-  phoneNumber: Type.String({ maxLength: 64 }),
-  password: Type.String({ maxLength: 1024 }),
-  deviceId: DeviceId,
-});
-
-const RegistrationBody = Type.Object({
-  firstName: Name,
-  lastName: Name,
-  phoneNumber: Type.String({ minLength: 11, maxLength: 32, pattern: '^[0-9]+$' }),
-  password: Password,
-  deviceId: DeviceId,
-});
-
-const LoginReply = Type.Object({ token: Type.String(), userId: Type.Integer() });
 
 /** Login, registration and logout: the three calls that need no token. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -39,7 +28,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     `/${ENDPOINTS.login.path}`,
-    { schema: { body: LoginBody, response: { 200: LoginReply } } },
+    { schema: { body: LoginCredentialsSchema, response: { 200: UserSessionSchema } } },
     async (request, reply) => {
       const phoneNumber = normalizePhone(request.body.phoneNumber);
       if (throttle.isBlocked(phoneNumber, request.ip)) {
@@ -69,7 +58,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     `/${ENDPOINTS.registrationUrl.path}`,
     {
-      schema: { body: RegistrationBody },
+      schema: { body: RegistrationBodySchema },
       config: { rateLimit: { max: limits.registrationsPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
@@ -107,9 +96,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.events.emit('sharesEnded', { sharerId: check.userId });
       }
     }
+    // Any body is taken: a logout is never refused.
     const body: unknown = request.body;
-    const deviceId =
-      typeof body === 'object' && body !== null && 'deviceId' in body ? (body as { deviceId: unknown }).deviceId : null;
+    const deviceId = Value.Check(LogoutBodySchema, body) ? body.deviceId : null;
     if (typeof deviceId === 'string' && deviceId !== '') {
       await dropDeviceToken(app.db, deviceId);
     }

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ENDPOINTS, FRIEND_REQUEST_EXISTS, FRIEND_REQUEST_SELF, NotificationType } from '@zeriduz/protocol';
-import { Type } from 'typebox';
+import {
+  FriendsPageSchema,
+  FriendUserBodySchema,
+  PaginationSchema,
+  SharedRouteSchema,
+  SharersPageSchema,
+} from '@zeriduz/protocol/schemas';
 import { forbidden, HttpError, notFound } from '../../errors.js';
 import { NOTIFICATION_BODIES } from '../../messages.js';
 import {
@@ -16,22 +22,7 @@ import { findShare, sharersPage } from '../../repos/shares.js';
 import { findUserById, fullName } from '../../repos/users.js';
 import { giveNotification } from '../../services/notify.js';
 import { friendRowToSummary } from '../../services/records.js';
-import { BodyId, FriendSummarySchema, idParams, Pagination, toId } from '../schemas.js';
-
-const FriendsReply = Type.Object({ data: Type.Array(FriendSummarySchema), friendsCount: Type.Integer() });
-const SharersReply = Type.Object({
-  data: Type.Array(FriendSummarySchema),
-  friendsShareLocationCount: Type.Integer(),
-});
-const SharedRoute = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  currentLat: Type.Union([Type.Number(), Type.Null()]),
-  currentLng: Type.Union([Type.Number(), Type.Null()]),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  lng: Type.Union([Type.Number(), Type.Null()]),
-});
+import { idParams, toId } from '../params.js';
 
 /** Friend lists, friend requests and a sharer's route. */
 export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -57,7 +48,7 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     `/${ENDPOINTS.allFriendsUrl.path}`,
-    { ...authenticated, schema: { body: Pagination, response: { 200: FriendsReply } } },
+    { ...authenticated, schema: { body: PaginationSchema, response: { 200: FriendsPageSchema } } },
     async (request) => {
       const { pageNo, pageSize } = request.body;
       const { rows, total } = await friendsPage(app.db, request.user.userId, pageNo, pageSize);
@@ -67,7 +58,7 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     `/${ENDPOINTS.sharedWithFriendsUrl.path}`,
-    { ...authenticated, schema: { body: Pagination, response: { 200: SharersReply } } },
+    { ...authenticated, schema: { body: PaginationSchema, response: { 200: SharersPageSchema } } },
     async (request) => {
       const { pageNo, pageSize } = request.body;
       const liveSince = new Date(Date.now() - app.settings.shareLiveMinutes * 60_000);
@@ -78,7 +69,7 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     `/${ENDPOINTS.sendFriendRequest.path}`,
-    { ...authenticated, schema: { body: Type.Object({ friendUserId: BodyId }) } },
+    { ...authenticated, schema: { body: FriendUserBodySchema } },
     async (request, reply) => {
       const requesterId = request.user.userId;
       // Compared as the id it names, so that "01" or "001" is one's own id 1 too.
@@ -154,7 +145,7 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     `/${ENDPOINTS.getFriendById.path}/:id`,
-    { ...authenticated, schema: { params: idParams('id'), response: { 200: SharedRoute } } },
+    { ...authenticated, schema: { params: idParams('id'), response: { 200: SharedRouteSchema } } },
     async (request) => {
       const sharer = await userNamed(request.params.id);
       // A route is for the friends it was shared with, not for every friend.

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { GEO_FORWARD_PATH, GEO_REVERSE_PATH } from '@zeriduz/protocol';
+import { GeoResultSchema } from '@zeriduz/protocol/schemas';
 import { Type } from 'typebox';
 import { type FieldErrors, fieldError, HttpError, ValidationFailure } from '../../errors.js';
-import { createGeocoder, GeoResult, UpstreamError } from '../../geo/index.js';
+import { createGeocoder, type GeoResult, UpstreamError } from '../../geo/index.js';
 import { FIELD_MESSAGES } from '../../messages.js';
 
 export const MAX_QUERY_LENGTH = 200;
@@ -18,7 +20,7 @@ const ForwardQuery = Type.Object({ q: Type.Optional(Type.String()) });
 // "Infinity" past its range check and turn a blank into 0.
 const Decimal = Type.String({ pattern: '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$' });
 const ReverseQuery = Type.Object({ lat: Decimal, lng: Decimal });
-const Results = Type.Array(GeoResult);
+const Results = Type.Array(GeoResultSchema);
 
 // Control characters never belong in an address; blanks around it do not count.
 function cleanQuery(raw: string | undefined): string {
@@ -75,13 +77,13 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get(
-    '/geo/forward',
+    `/${GEO_FORWARD_PATH}`,
     { preHandler, schema: { querystring: ForwardQuery, response: { 200: Results } } },
     async (request) => answer(request, geocoder.forward(cleanQuery(request.query.q))),
   );
 
   app.get(
-    '/geo/reverse',
+    `/${GEO_REVERSE_PATH}`,
     { preHandler, schema: { querystring: ReverseQuery, response: { 200: Results } } },
     async (request) => {
       const { latitude, longitude } = coordinates(request.query);

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@zeriduz/protocol';
+import { NotificationItemSchema } from '@zeriduz/protocol/schemas';
 import { Type } from 'typebox';
 import { forbidden, notFound } from '../../errors.js';
 import { findNotification, markRead, unreadNotifications } from '../../repos/notifications.js';
 import { notificationRowToItem } from '../../services/records.js';
-import { idParams, NotificationItemSchema, toId } from '../schemas.js';
+import { idParams, toId } from '../params.js';
 
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The token is checked before the body is read: a caller without one never gets a (large) body parsed.

@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ENDPOINTS, NotificationType } from '@zeriduz/protocol';
+import { ENDPOINTS, normalizePhone, NotificationType } from '@zeriduz/protocol';
+import {
+  DirectionBodySchema,
+  FoundUserSchema,
+  FriendUserBodySchema,
+  PasswordBodySchema,
+  ProfileBodySchema,
+  UserRecordSchema,
+} from '@zeriduz/protocol/schemas';
 import { Type } from 'typebox';
 import { hashPassword } from '../../auth/passwords.js';
 import { revokeOtherTokens } from '../../auth/tokens.js';
@@ -18,30 +26,9 @@ import {
 } from '../../repos/users.js';
 import { giveNotification } from '../../services/notify.js';
 import { isDataAddress, photoFromDataAddress, PROFILE_BODY_LIMIT } from '../../services/photos.js';
-import { BodyId, Name, normalizePhone, Password, toId, UserRecordSchema } from '../schemas.js';
-
-const ProfileBody = Type.Object({
-  firstName: Name,
-  lastName: Name,
-  // The number cannot change: phoneNumber in the body is ignored.
-  photoUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
-
-const DirectionBody = Type.Object({
-  currentLat: Type.Number({ minimum: -90, maximum: 90 }),
-  currentLng: Type.Number({ minimum: -180, maximum: 180 }),
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lng: Type.Number({ minimum: -180, maximum: 180 }),
-});
+import { toId } from '../params.js';
 
 const PhoneParams = Type.Object({ phoneNumber: Type.String() });
-
-const FoundUser = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  phoneNumber: Type.String(),
-});
 
 /** The caller's own record, looking others up by number, and starting a share. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -76,7 +63,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authenticated,
       bodyLimit: PROFILE_BODY_LIMIT,
       config: { bodyTooLarge: { field: 'photoUrl', message: MESSAGES.photoTooLarge } },
-      schema: { body: ProfileBody },
+      schema: { body: ProfileBodySchema },
     },
     async (request, reply) => {
       const { firstName, lastName, photoUrl } = request.body;
@@ -93,7 +80,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `/${ENDPOINTS.setMyDirection.path}`,
-    { ...authenticated, schema: { body: DirectionBody } },
+    { ...authenticated, schema: { body: DirectionBodySchema } },
     async (request, reply) => {
       await updateDirection(app.db, request.user.userId, request.body);
       return reply.code(200).send();
@@ -102,7 +89,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `/${ENDPOINTS.setPassword.path}`,
-    { ...authenticated, schema: { body: Type.Object({ password: Password }) } },
+    { ...authenticated, schema: { body: PasswordBodySchema } },
     async (request, reply) => {
       const { userId, tokenId } = request.user;
       await updatePasswordHash(app.db, userId, await hashPassword(request.body.password));
@@ -119,7 +106,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...authenticated,
       config: { rateLimit: { max: app.settings.rateLimits.phoneLookupsPerMinute, timeWindow: 60_000 } },
-      schema: { params: PhoneParams, response: { 200: FoundUser } },
+      schema: { params: PhoneParams, response: { 200: FoundUserSchema } },
     },
     async (request) => {
       const phoneNumber = normalizePhone(request.params.phoneNumber);
@@ -133,7 +120,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `/${ENDPOINTS.shareMyLocation.path}`,
-    { ...authenticated, schema: { body: Type.Object({ friendUserId: BodyId }) } },
+    { ...authenticated, schema: { body: FriendUserBodySchema } },
     async (request, reply) => {
       const sharerId = request.user.userId;
       const friendId = toId(request.body.friendUserId);

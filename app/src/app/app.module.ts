@@ -25,6 +25,8 @@ import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/sp
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
 import { BrowserSystemNotification, SystemNotificationAdapter } from './provider/platform/system-notification.adapter';
 import { RequestInterceptorService } from './provider/request-interceptor.service';
+import { AuthenticationService } from './provider/services/authentication.service';
+import { SessionTokenSource } from './provider/session-token-source';
 
 @NgModule({
   declarations: [AppComponent],
@@ -55,6 +57,8 @@ import { RequestInterceptorService } from './provider/request-interceptor.servic
     { provide: LocationAccuracyAdapter, useClass: BrowserLocationAccuracy },
     { provide: AlertAdapter, useClass: BrowserAlert },
     { provide: PositionAdapter, useClass: BrowserPosition },
+    // The links below the services reach the stored session through this, not through the service itself.
+    { provide: SessionTokenSource, useFactory: (): SessionTokenSource => inject(AuthenticationService) },
     providePointsStore(),
 
     // The session must be readable synchronously from the first request and the first guard on.

@@ -8,6 +8,8 @@ import {
   type UserId,
 } from '@zeriduz/protocol';
 
+import { logger } from '../logger';
+
 /**
  * The client of the live points collection, free of Angular and of the page: the points-store adapter gives it a
  * WebSocket, the session and the storage. One link per app. It authenticates with the stored bearer token,
@@ -148,7 +150,7 @@ export class PointsLink {
   constructor(private readonly options: PointsLinkOptions) {
     this.random = options.random ?? Math.random;
     this.newOperationId = options.newOperationId ?? randomOperationId;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => logger.warn(line));
   }
 
   /** Reads the points left unsent by an earlier run; they go first, in their order, once the link is up. */

@@ -8,12 +8,14 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import type { PositionPoint, UserId } from '@zeriduz/protocol';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, filter, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { type LinkSocket, type LinkSocketEvents, PointsLink, pointsSocketUrl } from '../live/points-link';
-import { AuthenticationService } from '../services/authentication.service';
+import { logger } from '../logger';
+import { SessionTokenSource } from '../session-token-source';
 import { KeyValueStorageAdapter } from './key-value-storage.adapter';
+import { NetworkAdapter } from './network.adapter';
 import { pageOrigin } from './page-origin';
 
 /** The document-database client: the collection `points`, as the position feed uses it. */
@@ -37,7 +39,7 @@ export const UNSENT_POINTS_KEY = 'unsentPoints';
 /** The live points collection over the server's WebSocket: one link for the whole app. */
 @Injectable()
 export class BrowserPointsStore extends PointsStoreAdapter {
-  private readonly auth = inject(AuthenticationService);
+  private readonly auth = inject(SessionTokenSource);
   private readonly storage = inject(KeyValueStorageAdapter);
   private readonly link = new PointsLink({
     url: pointsSocketUrl(environment.firebase.databaseURL, pageOrigin()),
@@ -48,7 +50,7 @@ export class BrowserPointsStore extends PointsStoreAdapter {
     renewalFailed: () =>
       this.auth.logOut().subscribe({
         error: (error: unknown) =>
-          console.log('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
+          logger.warn('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
       }),
     unsent: {
       read: () => this.storage.get(UNSENT_POINTS_KEY),
@@ -60,13 +62,15 @@ export class BrowserPointsStore extends PointsStoreAdapter {
   constructor() {
     super();
     const loggedOut = this.auth.loggedOut.subscribe(() => {
-      this.link.signedOut().catch((error: unknown) => console.log('Unsent points not removed: ' + String(error)));
+      this.link.signedOut().catch((error: unknown) => logger.warn('Unsent points not removed: ' + String(error)));
     });
-    const networkBack = () => this.link.networkBack();
-    window.addEventListener('online', networkBack);
+    const networkBack = inject(NetworkAdapter)
+      .changes()
+      .pipe(filter((connected) => connected))
+      .subscribe(() => this.link.networkBack());
     inject(DestroyRef).onDestroy(() => {
       loggedOut.unsubscribe();
-      window.removeEventListener('online', networkBack);
+      networkBack.unsubscribe();
     });
     void this.link.start();
   }

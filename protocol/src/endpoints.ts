@@ -53,6 +53,11 @@ export const ENDPOINTS = {
   },
   shareMyLocation: { method: 'PUT', path: 'api/ZeriduzUser/ShareLocation', token: true, pathValue: null },
   getFriendById: { method: 'GET', path: 'api/ZeriduzFriendShip/GetFriendById', token: true, pathValue: 'id' },
+  // The sharer's own shares (see shares.ts): list the live ones, stop one or all, one hour more.
+  myLiveShares: { method: 'GET', path: 'api/ZeriduzShare/GetMyShares', token: true, pathValue: null },
+  stopShare: { method: 'PUT', path: 'api/ZeriduzShare/Stop', token: true, pathValue: 'shareId' },
+  stopAllShares: { method: 'PUT', path: 'api/ZeriduzShare/StopAll', token: true, pathValue: null },
+  extendShare: { method: 'PUT', path: 'api/ZeriduzShare/Extend', token: true, pathValue: 'shareId' },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

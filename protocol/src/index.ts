@@ -5,3 +5,4 @@ export * from './rules';
 export * from './records';
 export * from './push';
 export * from './points';
+export * from './shares';

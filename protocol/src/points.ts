@@ -12,6 +12,10 @@
  *    `PointsDelivery` for each newly committed matching point. `PointsUnlisten` ends it.
  *
  * A refused message gets a `PointsError` naming its `op` or `sub`; the link stays open.
+ *
+ * The server also tells the sharer's links when a share ended or who watches now, and a listening when the
+ * share it follows ended (`PointsShareEnded`, `PointsPresence`, `PointsListenEnded`; see `shares.ts`). A client
+ * ignores a message type it does not know.
  */
 
 export type {
@@ -47,6 +51,8 @@ export const POINTS_ERROR_CODES = [
   'forbidden',
   /** The server could not store it now; the client sends it again later. */
   'unavailable',
+  /** A point for a friend whose share has ended (stopped, expired, …): sending more is pointless. */
+  'share-ended',
 ] as const;
 export type PointsErrorCode = (typeof POINTS_ERROR_CODES)[number];
 

@@ -30,6 +30,8 @@ export const NotificationType = {
   FriendConfirmed: 2,
   SharesLocation: 3,
   FriendRefused: 4,
+  /** `senderId` stopped sharing their location with the reader (the share ended). */
+  ShareEnded: 5,
 } as const;
 export type NotificationTypeValue = (typeof NotificationType)[keyof typeof NotificationType];
 

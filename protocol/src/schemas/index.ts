@@ -5,3 +5,4 @@
 export * from './records';
 export * from './points';
 export * from './push';
+export * from './shares';

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { POINTS_ERROR_CODES, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '../points';
 import { PositionPointSchema, UserIdSchema } from './records';
+import { PointsListenEndedSchema, PointsPresenceSchema, PointsShareEndedSchema } from './shares';
 
 /** The messages of the live points channel (see `points.ts` for the conversation). */
 
@@ -84,5 +85,8 @@ export const PointsServerMessageSchema = Type.Union([
   PointsDeliverySchema,
   PointsSyncedSchema,
   PointsErrorSchema,
+  PointsShareEndedSchema,
+  PointsPresenceSchema,
+  PointsListenEndedSchema,
 ]);
 export type PointsServerMessage = Static<typeof PointsServerMessageSchema>;

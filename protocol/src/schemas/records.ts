@@ -117,6 +117,7 @@ export const NotificationTypeSchema = Type.Union([
   Type.Literal(NotificationType.FriendConfirmed),
   Type.Literal(NotificationType.SharesLocation),
   Type.Literal(NotificationType.FriendRefused),
+  Type.Literal(NotificationType.ShareEnded),
 ]);
 
 export const NotificationItemSchema = Type.Object({

@@ -31,12 +31,16 @@ export function resolveApiBase(setting: string, origin: string): string {
 }
 
 const localApi = resolveApiBase(environment.localApi, pageOrigin());
-const endpoint = (name: EndpointName): string => localApi + ENDPOINTS[name].path;
+const apiUrl = localApi;
+const endpoint = (name: EndpointName): string => apiUrl + ENDPOINTS[name].path;
 
 /** The server's addresses: the base, the photo base and one full address per endpoint. */
 export class Config {
+  /** The server's base address, from the build setting; the two bases below start from it. */
   static readonly localApi = localApi;
-  static readonly apiUrl = localApi;
+  /** Where the server's requests start: every endpoint, the push relay and the geocoder lie under it. */
+  static readonly apiUrl = apiUrl;
+  /** Where user photos start: `photoAddress` puts `Zeriduz/Users/` and the record's file name after it. */
   static readonly photoURl = localApi;
 
   static readonly login = endpoint('login');

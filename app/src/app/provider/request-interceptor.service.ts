@@ -22,6 +22,7 @@ import {
 } from 'rxjs';
 
 import { NEED_AUTHENTICATION } from './authentication-marker';
+import { logger } from './logger';
 import { AuthenticationService } from './services/authentication.service';
 
 /** The failure of a request whose token renewal failed: not an HTTP failure, its value is the empty text. */
@@ -114,7 +115,7 @@ export class RequestInterceptorService implements HttpInterceptor {
   private giveUp(): void {
     this.auth.logOut().subscribe({
       error: (error: unknown) =>
-        console.log('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
+        logger.warn('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
     });
     this.renewalFailed.next(RENEWAL_FAILED);
   }

@@ -1,3 +1,5 @@
+import { logger } from '../logger';
+
 /**
  * Protected credential storage: entries that hold a bearer token or a password.
  * Reads are synchronous from an in-memory copy that `load()` fills once before the app starts;
@@ -41,7 +43,7 @@ export class BrowserProtectedStorage extends ProtectedStorageAdapter {
 
   async load(): Promise<void> {
     this.cryptoKey = this.keySource().catch((error: unknown) => {
-      console.log('Protected storage is not available, sign-in lasts for this run only: ' + describe(error));
+      logger.warn('Protected storage is not available, sign-in lasts for this run only: ' + describe(error));
       return null;
     });
     const key = await this.cryptoKey;
@@ -58,7 +60,7 @@ export class BrowserProtectedStorage extends ProtectedStorageAdapter {
         }
       } catch {
         // Sealed with a key that is gone, or altered: it can never be read again.
-        console.log('Dropped an unreadable protected entry: ' + name);
+        logger.warn('Dropped an unreadable protected entry: ' + name);
         store.removeItem(storeKey);
       }
     }
@@ -93,7 +95,7 @@ export class BrowserProtectedStorage extends ProtectedStorageAdapter {
         await operation(this.store, key);
       }
     });
-    this.writes = next.catch((error: unknown) => console.log('Protected storage write failed: ' + describe(error)));
+    this.writes = next.catch((error: unknown) => logger.warn('Protected storage write failed: ' + describe(error)));
     return this.writes;
   }
 }

@@ -15,7 +15,7 @@ import { SystemNotificationAdapter } from './system-notification.adapter';
 import { FakeSystemNotification } from './testing/fake-system-notification';
 import { provideFakePlatform } from './testing/provide-fake-platform';
 
-const TOKEN_URL = Config.localApi + 'push/token';
+const TOKEN_URL = Config.apiUrl + 'push/token';
 
 class FakeSocket implements PushSocket {
   readonly sent: string[] = [];
@@ -90,7 +90,7 @@ describe('BrowserPush', () => {
     request.flush({ token: 'T1' });
     expect([await token, await again]).toEqual(['T1', 'T1']);
     expect(stored.get(PUSH_TOKEN_KEY)).toBe('T1');
-    expect(sockets.map((socket) => socket.url)).toEqual([pushSocketUrl(Config.localApi)]);
+    expect(sockets.map((socket) => socket.url)).toEqual([pushSocketUrl(Config.apiUrl)]);
     sockets[0]?.events.opened();
     expect(sockets[0]?.sent).toEqual(['{"type":"hello","token":"T1"}']);
     expect(sockets[0]?.url).not.toContain('T1');

@@ -51,11 +51,11 @@ export class BrowserPush extends PushAdapter {
   private readonly tokenRefresh$ = new Subject<string>();
   private readonly message$ = new Subject<PushMessage>();
   private readonly link = new PushLink({
-    url: pushSocketUrl(Config.localApi),
+    url: pushSocketUrl(Config.apiUrl),
     env: inject(PUSH_ENVIRONMENT),
     fetchToken: () =>
       firstValueFrom(
-        this.http.post<PushTokenReply>(Config.localApi + PUSH_TOKEN_PATH, null, {
+        this.http.post<PushTokenReply>(Config.apiUrl + PUSH_TOKEN_PATH, null, {
           headers: new HttpHeaders({ Accept: 'application/json' }),
         }),
       ),

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 
+import { logger } from '../logger';
+
 /** Speech output through the phone's speech service. */
 export abstract class SpeechAdapter {
   /** Hands the text over to be spoken; neither waits for the speech nor fails. */
@@ -22,7 +24,7 @@ export class BrowserSpeech extends SpeechAdapter {
       const index = voices.findIndex((voice) => voice.lang.toLowerCase().startsWith('ar'));
       await TextToSpeech.speak(index >= 0 ? { text, lang: voices[index].lang, voice: index } : { text, lang: ARABIC });
     } catch (error) {
-      console.log('Speech failed: ' + describe(error));
+      logger.warn('Speech failed: ' + describe(error));
     }
   }
 }

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import { logger } from '../logger';
+
 export interface SystemNotice {
   title: string;
   body: string;
@@ -29,10 +31,10 @@ export class BrowserSystemNotification extends SystemNotificationAdapter {
     }
     try {
       Notification.requestPermission().catch((error: unknown) =>
-        console.log('Notification permission: ' + String(error)),
+        logger.warn('Notification permission: ' + String(error)),
       );
     } catch (error) {
-      console.log('Notification permission: ' + String(error));
+      logger.warn('Notification permission: ' + String(error));
     }
   }
 
@@ -60,7 +62,7 @@ export class BrowserSystemNotification extends SystemNotificationAdapter {
       return true;
     } catch (error) {
       // Some browsers (Chrome on Android) show notifications only through a service worker.
-      console.log('System notification not shown: ' + String(error));
+      logger.warn('System notification not shown: ' + String(error));
       return false;
     }
   }

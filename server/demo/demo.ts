@@ -443,3 +443,52 @@ class PointsLinkClient {
     }
   }
 }
+
+/** `npm run demo`: starts the demo on data-demo/ at PORT (8100), says what to open, and stops on Ctrl-C. */
+export async function runDemoCommand(env: Record<string, string | undefined> = process.env): Promise<void> {
+  const rawPort = env['PORT']?.trim() ?? '';
+  const port = rawPort === '' ? 8100 : Number(rawPort);
+  if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
+    console.error(`PORT must be a whole number from 1 to 65535, got "${rawPort}"`);
+    process.exit(1);
+  }
+  let demo: RunningDemo;
+  try {
+    demo = await startDemo({ dataDir: path.join(repoRoot, 'data-demo'), port });
+  } catch (error) {
+    console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  console.log(`
+Zeriduz demo is running: open ${demo.baseUrl.replace(/\/$/, '')}
+
+Log in as ${DEMO_USER.firstName}: number ${DEMO_USER.phoneNumber}, password ${DEMO_USER.password}
+افتح «المشاركون» لمشاهدة رحلة ${MOVING_FRIEND.firstName}
+(the people tab at the bottom lists the friends who share with you: tap the card of ${MOVING_FRIEND.firstName})
+A friend request from ${ASKING_FRIEND.firstName} waits in the notifications.
+
+Ctrl-C stops the demo. Its data is in data-demo/, made afresh by every npm run demo.
+`);
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    demo.stop().then(
+      () => process.exit(code),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  void demo.serverExited.then((code) => {
+    if (!stopping) {
+      console.error(`The server stopped (exit code ${String(code)}): the demo stops too`);
+      stop(1);
+    }
+  });
+}

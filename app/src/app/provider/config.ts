@@ -61,6 +61,10 @@ export class Config {
   static readonly RefuseFriendRequest = endpoint('RefuseFriendRequest');
   static readonly shareMyLocation = endpoint('shareMyLocation');
   static readonly getFriendById = endpoint('getFriendById');
+  static readonly myLiveShares = endpoint('myLiveShares');
+  static readonly stopShare = endpoint('stopShare');
+  static readonly stopAllShares = endpoint('stopAllShares');
+  static readonly extendShare = endpoint('extendShare');
 
   /** The address of a user's picture, or the default picture when the record has none. */
   static photoAddress(photoUrl: string | null | undefined): string {

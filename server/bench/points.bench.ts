@@ -8,15 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { POINTS_SOCKET_PATH, type PointsAdd, type PointsServerMessage, type PositionPoint } from '@zeriduz/protocol';
 import { hashPassword } from '../src/auth/passwords.js';
-import { hashToken, newTokenText } from '../src/auth/tokens.js';
+import { hashToken, newTokenText } from '../src/auth/token-text.js';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import type { Database } from '../src/db/schema.js';
+import type { Db } from '../src/db/index.js';
 import type { SharersTask } from './fanout-sharers.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -33,7 +32,7 @@ const RUN_LIMIT_MS = 8 * 60_000;
 interface Target {
   name: 'SQLite' | 'PostgreSQL';
   env: Record<string, string>;
-  db: Kysely<Database>;
+  db: Db;
   dataDir: string;
   schema: string | null;
   databaseUrl: string | null;
@@ -120,7 +119,7 @@ async function closeTarget(target: Target): Promise<void> {
 let phoneCounter = 0;
 
 /** `pairs` sharer→viewer pairs, friends with a share, each user with a token; one precomputed password hash. */
-async function seedPairs(db: Kysely<Database>, pairs: number, passwordHash: string): Promise<[User, User][]> {
+async function seedPairs(db: Db, pairs: number, passwordHash: string): Promise<[User, User][]> {
   const now = new Date().toISOString();
   const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
   const users: User[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, LOGIN_REFUSED, type UserSession } from '@zeriduz/protocol';
-import { hashToken } from '../src/auth/tokens.js';
-import { deviceTokensOf } from '../src/repos/devices.js';
+import { hashToken } from '../src/auth/token-text.js';
+import { deviceTokensOf } from '../src/repos/device-tokens.js';
 import { as, build, createUser, login, newPhoneNumber, register, type TestApp, type TestUser, url } from './helpers.js';
 
 let t: TestApp;

@@ -1,26 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Kysely, type Migration, sql } from 'kysely';
+import { type Migration, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseOpenError, openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import type { Database } from '../src/db/schema.js';
+import type { Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { buildApp } from '../src/app.js';
 import { build, TEST_DB } from './helpers.js';
 
 describe.skipIf(TEST_DB !== 'sqlite')('the SQLite file', () => {
   let dataDir = '';
-  let db: Kysely<Database> | null = null;
+  let db: Db | null = null;
   afterEach(async () => {
     await db?.destroy();
     db = null;
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const tables = async (opened: Kysely<Database>) =>
+  const tables = async (opened: Db) =>
     (
       await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'half_done'`.execute(
         opened,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { POINTS_SOCKET_PATH, type PositionPoint, type UserSession } from '@zeriduz/protocol';
 import { type LinkSocketEvents, PointsLink } from '../../app/src/app/provider/live/points-link.js';
-import { hashToken } from '../src/auth/tokens.js';
+import { hashToken } from '../src/auth/token-text.js';
 import { build, createUser, login, makeFriends, share, type TestApp, type TestUser } from './helpers.js';
 
 let t: TestApp;

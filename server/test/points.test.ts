@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PointsCloseCode } from '@zeriduz/protocol';
-import { hashToken } from '../src/auth/tokens.js';
+import { hashToken } from '../src/auth/token-text.js';
 import { findShare } from '../src/repos/shares.js';
 import { as, build, createUser, makeFriends, share, type TestApp, type TestUser, url } from './helpers.js';
 import { addPoint, authenticatedLink, newOp, openLink, point, type TestLink, waitForPoints } from './points-link.js';

@@ -1,52 +1,44 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
+import {
+  deleteAuthToken,
+  deleteAuthTokensExpiredBefore,
+  deleteOtherAuthTokens,
+  findAuthTokenByHash,
+  insertAuthToken,
+} from '../repos/auth-tokens.js';
+import { hashToken, newTokenText } from './token-text.js';
 
 export type TokenCheck =
   | { status: 'valid'; userId: number; tokenId: number }
   | { status: 'expired'; userId: number; tokenId: number }
   | { status: 'unknown' };
 
-/** A new bearer token: 256 random bits, URL-safe text. */
-export function newTokenText(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** Tokens are stored only as this digest. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
 /** Creates and stores a token for the user; returns the token text, which is not kept anywhere. */
 export async function issueToken(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   ttlSeconds: number,
   now = new Date(),
 ): Promise<{ token: string; tokenId: number; expiresAt: string }> {
   const token = newTokenText();
   const expiresAt = new Date(now.getTime() + ttlSeconds * 1000).toISOString();
-  const row = await db
-    .insertInto('auth_tokens')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), expires_at: expiresAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const tokenId = await insertAuthToken(db, {
+    userId,
+    tokenHash: hashToken(token),
+    createdAt: now.toISOString(),
+    expiresAt,
+  });
   // Expired tokens are kept a day to tell "expired" from "unknown"; older ones of this user go now.
-  const longExpired = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expires_at', '<', longExpired).execute();
-  return { token, tokenId: row.id, expiresAt };
+  await deleteAuthTokensExpiredBefore(db, userId, new Date(now.getTime() - 24 * 3600 * 1000).toISOString());
+  return { token, tokenId, expiresAt };
 }
 
 /** Checks a bearer token's text: valid, expired (known but past its lifetime) or unknown (never issued, or revoked). */
-export async function checkToken(db: Kysely<Database>, token: string, now = new Date()): Promise<TokenCheck> {
+export async function checkToken(db: Db, token: string, now = new Date()): Promise<TokenCheck> {
   if (token === '' || token.length > 200) {
     return { status: 'unknown' };
   }
-  const row = await db
-    .selectFrom('auth_tokens')
-    .select(['id', 'user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await findAuthTokenByHash(db, hashToken(token));
   if (row === undefined) {
     return { status: 'unknown' };
   }
@@ -54,19 +46,13 @@ export async function checkToken(db: Kysely<Database>, token: string, now = new 
   return { status, userId: row.user_id, tokenId: row.id };
 }
 
-export async function revokeToken(db: Kysely<Database>, tokenId: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+export async function revokeToken(db: Db, tokenId: number): Promise<void> {
+  await deleteAuthToken(db, tokenId);
 }
 
 /** Revokes every token of the user but one (the caller's own); returns the ids of those it revoked. */
-export async function revokeOtherTokens(db: Kysely<Database>, userId: number, keepTokenId: number): Promise<number[]> {
-  const rows = await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('id', '!=', keepTokenId)
-    .returning('id')
-    .execute();
-  return rows.map((row) => row.id);
+export function revokeOtherTokens(db: Db, userId: number, keepTokenId: number): Promise<number[]> {
+  return deleteOtherAuthTokens(db, userId, keepTokenId);
 }
 
 /** The token text of an `Authorization: Bearer …` header, or null. */

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
 
 export type BusHandler = (message: string) => void;
 
@@ -20,7 +20,7 @@ export interface Bus {
    * Sends `message` on `channel` to every other process. With `db` a transaction, it goes out when (and only
    * if) that transaction commits, in commit order with the messages of other transactions.
    */
-  publish(db: Kysely<Database>, channel: string, message: string): Promise<void>;
+  publish(db: Db, channel: string, message: string): Promise<void>;
   /**
    * `publish` as one SQL statement, for a caller that sends it along with others in one round trip (inside its
    * transaction); null when nothing needs sending. The message may hold only letters, digits, blanks and
@@ -55,7 +55,7 @@ const PLAIN_MESSAGE = /^[A-Za-z0-9 _.:,-]*$/;
 class LocalBus implements Bus {
   readonly crossProcess = false;
 
-  async publish(_db: Kysely<Database>, channel: string, message: string): Promise<void> {
+  async publish(_db: Db, channel: string, message: string): Promise<void> {
     checkMessage(channel, message);
   }
 
@@ -109,7 +109,7 @@ export class PostgresBus implements Bus {
     await this.connect();
   }
 
-  async publish(db: Kysely<Database>, channel: string, message: string): Promise<void> {
+  async publish(db: Db, channel: string, message: string): Promise<void> {
     checkMessage(channel, message);
     await sql`select pg_notify(${this.channelName(channel)}, ${this.origin + ' ' + message})`.execute(db);
   }

@@ -1,14 +1,13 @@
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
 import { type DatabaseKind, openDatabase, type OpenedDatabase } from '../db/connect.js';
 import { lockDataDir } from '../db/lock.js';
 import { migrateToLatest } from '../db/migrate.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The migrated database. */
-    db: Kysely<Database>;
+    db: Db;
     dbKind: DatabaseKind;
   }
 }

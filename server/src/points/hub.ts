@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SequencedPoint } from '@zeriduz/protocol';
-import type { Db } from '../repos/users.js';
+import type { Db } from '../db/index.js';
 import { lastSequence, pointsBetween, type StoredPoint, toPositionPoint } from './repo.js';
 
 /** How many rows one catch-up or snapshot read takes at a time. */

@@ -10,7 +10,8 @@ import { WalCheckpointer } from './checkpointer.js';
 import { PointsHub } from './hub.js';
 import { DEFAULT_LINK_LIMITS, type LinkLimits, PointsLink } from './link.js';
 import { SqlitePointStore } from './sqlite-store.js';
-import { PostgresPointStore, type PointStore, POINTS_BUS_CHANNEL } from './store.js';
+import { PostgresPointStore } from './postgres-store.js';
+import { type PointStore, POINTS_BUS_CHANNEL } from './store.js';
 import { DEFAULT_WRITER_OPTIONS, PointWriter, type WriterOptions } from './writer.js';
 
 export interface PointsChannelOptions {

@@ -8,7 +8,7 @@ import {
   type SequencedPoint,
 } from '@zeriduz/protocol';
 import type { TokenCheck } from '../auth/tokens.js';
-import type { Db } from '../repos/users.js';
+import type { Db } from '../db/index.js';
 import { type PointsHub, READ_PAGE, type Subscription } from './hub.js';
 import { type ClientMessage, parseClientMessage } from './messages.js';
 import { pointsFor, toPositionPoint } from './repo.js';

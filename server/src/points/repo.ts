@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { PositionPoint } from '@zeriduz/protocol';
-import type { Db } from '../repos/users.js';
+import type { Db } from '../db/index.js';
 
 /** One live position point. Rows are never changed or deleted; `seq` follows commit order. */
 export interface PointTable {

@@ -11,10 +11,10 @@ import {
 import { PushHelloSchema } from '@zeriduz/protocol/schemas';
 import { Value } from 'typebox/value';
 import { busPlugin } from '../bus/index.js';
-import { deviceTokensOf } from '../repos/devices.js';
+import { deviceTokensOf } from '../repos/device-tokens.js';
 import { findNotification } from '../repos/notifications.js';
 import { notificationRowToItem } from '../services/records.js';
-import { issueDeviceToken, issuedAt, markSeen, replaceDeviceToken } from './devices.js';
+import { issueDeviceToken, issuedAt, markSeen, replaceDeviceToken } from './issued-tokens.js';
 import { PushLinks } from './links.js';
 
 export interface PushRelayOptions {

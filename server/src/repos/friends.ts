@@ -1,4 +1,4 @@
-import type { Db } from './users.js';
+import type { Db } from '../db/index.js';
 
 export async function areFriends(db: Db, userId: number, otherId: number): Promise<boolean> {
   const row = await db

@@ -1,5 +1,5 @@
 import type { NotificationRow } from '../db/schema.js';
-import type { Db } from './users.js';
+import type { Db } from '../db/index.js';
 
 export async function insertNotification(
   db: Db,

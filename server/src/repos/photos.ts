@@ -1,4 +1,4 @@
-import type { Db } from './users.js';
+import type { Db } from '../db/index.js';
 
 /** Stores a picture as the user's current one and drops the one it replaces. */
 export async function replaceUserPhoto(

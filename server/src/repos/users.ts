@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database, UserRow } from '../db/schema.js';
+import type { Db } from '../db/index.js';
+import type { UserRow } from '../db/schema.js';
 
-export type Db = Kysely<Database>;
+// Until every caller takes it from db/.
+export type { Db } from '../db/index.js';
 
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

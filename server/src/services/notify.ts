@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { NotificationItem, NotificationTypeValue } from '@zeriduz/protocol';
-import { deviceTokensOf } from '../repos/devices.js';
+import { deviceTokensOf } from '../repos/device-tokens.js';
 import { insertNotification } from '../repos/notifications.js';
 import { notificationRowToItem } from './records.js';
 

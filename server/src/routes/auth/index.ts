@@ -13,7 +13,7 @@ import { bearerToken, checkToken, issueToken, revokeToken } from '../../auth/tok
 import { isUniqueViolation } from '../../db/connect.js';
 import { fieldError, HttpError } from '../../errors.js';
 import { MESSAGES } from '../../messages.js';
-import { dropDeviceToken, registerDeviceToken } from '../../repos/devices.js';
+import { dropDeviceToken, registerDeviceToken } from '../../repos/device-tokens.js';
 import { endSharesOf } from '../../repos/shares.js';
 import { findUserByPhone, insertUser } from '../../repos/users.js';
 

@@ -1,4 +1,6 @@
-import type { Db } from './users.js';
+import type { Db } from '../db/index.js';
+
+/** The table `device_tokens`: which user each push device token delivers to (set by login and registration). */
 
 /** Points a push device token at a user; a device that now belongs to another user stops delivering to the former. */
 export async function registerDeviceToken(db: Db, userId: number, token: string, now = new Date()): Promise<void> {

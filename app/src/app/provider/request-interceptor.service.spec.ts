@@ -1,17 +1,14 @@
-import { HTTP_INTERCEPTORS, HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HTTP_INTERCEPTORS, HttpErrorResponse, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { Config } from './config';
 import { KeyValueStorageAdapter } from './platform/key-value-storage.adapter';
-import { NetworkAdapter } from './platform/network.adapter';
 import { ProtectedStorageAdapter } from './platform/protected-storage.adapter';
 import { FakeKeyValueStorage } from './platform/testing/fake-key-value-storage';
-import { FakeNetwork } from './platform/testing/fake-network';
-import { FakeOverlayController } from './platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from './platform/testing/fake-protected-storage';
+import { provideFakePlatform } from './platform/testing/provide-fake-platform';
 import { EMPTY_FAILURE, MissingSessionError, RequestInterceptorService } from './request-interceptor.service';
 import { DataProvider } from './services/data.provider';
 import { ToastServiceProvider } from './services/toast-service.provider';
@@ -52,13 +49,8 @@ describe('RequestInterceptorService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(withInterceptorsFromDi()),
         { provide: HTTP_INTERCEPTORS, useExisting: RequestInterceptorService, multi: true },
-        { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
-        { provide: ToastController, useValue: new FakeOverlayController() },
       ],
     });
     http = TestBed.inject(HttpTestingController);

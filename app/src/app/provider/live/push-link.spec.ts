@@ -1,53 +1,9 @@
-import { PushCloseCode, type PushServerMessage, type PushTokenReply } from '@zeriduz/protocol';
+import { PushCloseCode, type PushTokenReply } from '@zeriduz/protocol';
 
-import {
-  PUSH_TOKEN_KEY,
-  type PushEnvironment,
-  PushLink,
-  type PushNotice,
-  type PushSocket,
-  type PushSocketHandlers,
-  pushSocketUrl,
-} from './push-link';
+import { PUSH_TOKEN_KEY, PushLink, type PushNotice, pushSocketUrl } from './push-link';
+import { FakePushPage, type FakePushSocket, pushDelivery as delivery } from './testing/fake-push-page';
 
 const RELAY = 'ws://127.0.0.1:8100/push';
-
-class FakeSocket implements PushSocket {
-  readonly sent: string[] = [];
-
-  constructor(
-    readonly url: string,
-    readonly events: PushSocketHandlers,
-  ) {}
-
-  send(text: string): void {
-    this.sent.push(text);
-  }
-
-  close(): void {
-    this.events.closed(1000);
-  }
-
-  /** The relay accepts the link. */
-  open(): void {
-    this.events.opened();
-    this.relay({ type: 'ready' });
-  }
-
-  relay(message: PushServerMessage): void {
-    this.events.received(JSON.stringify(message));
-  }
-
-  drop(code = 1006): void {
-    this.events.closed(code);
-  }
-}
-
-const delivery = (id: string): PushServerMessage => ({
-  type: 'message',
-  id,
-  notification: { id: Number(id), senderId: 2, notificationType: 1, body: 'طلب صداقة' },
-});
 
 /** A token request the test answers: `answer(token)` or `fail()`. */
 class TokenRequests {
@@ -65,34 +21,19 @@ class TokenRequests {
 }
 
 describe('PushLink', () => {
-  let sockets: FakeSocket[];
+  let page: FakePushPage;
+  let sockets: FakePushSocket[];
   let stored: Map<string, string>;
-  let visible: boolean;
   let notices: { notice: PushNotice; tapped: () => void }[];
   let canNotify: boolean;
   let requests: TokenRequests;
   let delivered: boolean[];
   let renewed: string[];
 
-  const env: PushEnvironment = {
-    openSocket: (url, handlers) => {
-      const socket = new FakeSocket(url, handlers);
-      sockets.push(socket);
-      return socket;
-    },
-    storage: {
-      getItem: (key) => stored.get(key) ?? null,
-      setItem: (key, value) => stored.set(key, value),
-      removeItem: (key) => stored.delete(key),
-    },
-    isPageVisible: () => visible,
-    random: () => 0.5,
-  };
-
   const newLink = () =>
     new PushLink({
       url: RELAY,
-      env,
+      env: page.env,
       fetchToken: requests.fetch,
       showNotice: (notice, tapped) => {
         if (canNotify) {
@@ -106,9 +47,8 @@ describe('PushLink', () => {
     });
 
   beforeEach(() => {
-    sockets = [];
-    stored = new Map();
-    visible = true;
+    page = new FakePushPage();
+    ({ sockets, stored } = page);
     notices = [];
     canNotify = false;
     requests = new TokenRequests();
@@ -124,7 +64,7 @@ describe('PushLink', () => {
     const link = newLink();
     expect(await link.getToken()).toBe(token);
     sockets[0]?.open();
-    return { link, socket: sockets[0] as FakeSocket };
+    return { link, socket: sockets[0] as FakePushSocket };
   }
 
   it('asks for a token once, keeps it in its own storage and authenticates the link in its first message', async () => {
@@ -166,7 +106,7 @@ describe('PushLink', () => {
 
     it('while hidden with notices allowed, shows only a notice, whose tap delivers it as tapped', async () => {
       const { socket } = await linked();
-      visible = false;
+      page.visible = false;
       canNotify = true;
       socket.relay(delivery('7'));
       expect(delivered).toEqual([]);
@@ -177,7 +117,7 @@ describe('PushLink', () => {
 
     it('while hidden without a notice, still hands the message to the app', async () => {
       const { socket } = await linked();
-      visible = false;
+      page.visible = false;
       socket.relay(delivery('7'));
       expect(delivered).toEqual([false]);
     });
@@ -242,7 +182,7 @@ describe('PushLink', () => {
         waited += 50;
       }
       reopenedAfter.push(waited);
-      current = sockets[sockets.length - 1] as FakeSocket;
+      current = sockets[sockets.length - 1] as FakePushSocket;
     }
     // With the jitter at its middle: three quarters of 1 s, 2 s and 4 s.
     expect(reopenedAfter).toEqual([750, 1500, 3000]);

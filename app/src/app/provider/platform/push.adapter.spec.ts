@@ -1,15 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { PushServerMessage } from '@zeriduz/protocol';
 
 import { Config } from '../config';
-import {
-  PUSH_TOKEN_KEY,
-  type PushEnvironment,
-  type PushSocket,
-  type PushSocketHandlers,
-  pushSocketUrl,
-} from '../live/push-link';
+import { PUSH_TOKEN_KEY, pushSocketUrl } from '../live/push-link';
+import { FakePushPage, type FakePushSocket, pushDelivery } from '../live/testing/fake-push-page';
 import { BrowserPush, PUSH_ENVIRONMENT, type PushMessage } from './push.adapter';
 import { SystemNotificationAdapter } from './system-notification.adapter';
 import { FakeSystemNotification } from './testing/fake-system-notification';
@@ -17,58 +11,19 @@ import { provideFakePlatform } from './testing/provide-fake-platform';
 
 const TOKEN_URL = Config.apiUrl + 'push/token';
 
-class FakeSocket implements PushSocket {
-  readonly sent: string[] = [];
-
-  constructor(
-    readonly url: string,
-    readonly events: PushSocketHandlers,
-  ) {}
-
-  send(text: string): void {
-    this.sent.push(text);
-  }
-
-  close(): void {
-    this.events.closed(1000);
-  }
-}
-
-const delivery = (id: string): PushServerMessage => ({
-  type: 'message',
-  id,
-  notification: { id: Number(id), senderId: 2, notificationType: 1, body: 'طلب صداقة' },
-});
-
 // The link itself is specified in push-link.spec.ts; these check what the adapter gives it.
 describe('BrowserPush', () => {
   let http: HttpTestingController;
-  let sockets: FakeSocket[];
+  let page: FakePushPage;
+  let sockets: FakePushSocket[];
   let stored: Map<string, string>;
-  let visible: boolean;
   let notifications: FakeSystemNotification;
 
-  const env: PushEnvironment = {
-    openSocket: (url, handlers) => {
-      const socket = new FakeSocket(url, handlers);
-      sockets.push(socket);
-      return socket;
-    },
-    storage: {
-      getItem: (key) => stored.get(key) ?? null,
-      setItem: (key, value) => stored.set(key, value),
-      removeItem: (key) => stored.delete(key),
-    },
-    isPageVisible: () => visible,
-    random: () => 0.5,
-  };
-
   beforeEach(() => {
-    sockets = [];
-    stored = new Map();
-    visible = true;
+    page = new FakePushPage();
+    ({ sockets, stored } = page);
     TestBed.configureTestingModule({
-      providers: [...provideFakePlatform(), BrowserPush, { provide: PUSH_ENVIRONMENT, useValue: env }],
+      providers: [...provideFakePlatform(), BrowserPush, { provide: PUSH_ENVIRONMENT, useValue: page.env }],
     });
     http = TestBed.inject(HttpTestingController);
     notifications = TestBed.inject(SystemNotificationAdapter) as FakeSystemNotification;
@@ -102,9 +57,9 @@ describe('BrowserPush', () => {
     const messages: PushMessage[] = [];
     push.onMessage().subscribe((message) => messages.push(message));
     await push.getToken();
-    visible = false;
+    page.visible = false;
     notifications.allowed = true;
-    sockets[0]?.events.received(JSON.stringify(delivery('7')));
+    sockets[0]?.events.received(JSON.stringify(pushDelivery('7')));
     expect(messages).toEqual([]);
     expect(notifications.shown.map((shown) => shown.notice)).toEqual([
       { title: 'Zeriduz', body: 'طلب صداقة', tag: 'zeriduz-7' },

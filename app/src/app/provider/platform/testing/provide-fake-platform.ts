@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { type HttpFeature, type HttpFeatureKind, provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
@@ -46,11 +46,13 @@ import { FakeSystemNotification } from './fake-system-notification';
  * with `TestBed.inject(SpeechAdapter) as FakeSpeech`, and replaces one by listing its own provider after these
  * (`providers: [...provideFakePlatform(), { provide: NavController, useValue: nav }]`: the last one wins).
  * Ionic's `Platform` and `NavController` are left to the spec, which decides when the platform is ready and
- * records navigation.
+ * records navigation. `httpFeatures` go to `provideHttpClient` (`withInterceptorsFromDi()`, say).
  */
-export function provideFakePlatform(): (Provider | EnvironmentProviders)[] {
+export function provideFakePlatform(
+  ...httpFeatures: HttpFeature<HttpFeatureKind>[]
+): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(),
+    provideHttpClient(...httpFeatures),
     provideHttpClientTesting(),
     { provide: LoadingController, useFactory: () => new FakeOverlayController() },
     { provide: ToastController, useFactory: () => new FakeOverlayController() },

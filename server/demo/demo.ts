@@ -10,6 +10,7 @@ import {
   type PointsClientMessage,
   type PointsServerMessage,
   type PositionPoint,
+  type ShareLocationBody,
   type UserId,
 } from '@zeriduz/protocol';
 
@@ -341,7 +342,9 @@ class Driver {
       token: session.token,
       body: { currentLat: start[0], currentLng: start[1], lat: destination[0], lng: destination[1] },
     });
-    await api.call('shareMyLocation', { token: session.token, body: { friendUserId: viewerId } });
+    // Long enough for a trip and the stay at its end; the next trip's share replaces it.
+    const share: ShareLocationBody = { friendUserId: viewerId, duration: '15m' };
+    await api.call('shareMyLocation', { token: session.token, body: share });
     const link = await PointsLinkClient.open(this.options.baseUrl, session.token, this.options.report);
     this.link = link;
     const trip = Date.now().toString(36);
@@ -352,6 +355,9 @@ class Driver {
       if (link.isClosed) {
         throw new Error('the live channel closed');
       }
+      if (link.shareEnded) {
+        break;
+      }
       link.add(`demo-${trip}-${index}`, {
         id: session.userId,
         lat,
@@ -361,7 +367,7 @@ class Driver {
       });
       await this.pause(this.options.stepMs, null);
     }
-    // Arrived: he stays there, his phone still telling where he is, until the next trip.
+    // Arrived: he stays there, his phone still telling where he is (while the share lasts), until the next trip.
     await this.pause(this.options.restartMs, (sent) => {
       const [lat, lng] = destination;
       link.add(`demo-${trip}-still-${sent}`, {
@@ -395,6 +401,8 @@ class Driver {
 /** The sending side of the live points channel, as a phone uses it. */
 class PointsLinkClient {
   isClosed = false;
+  /** The server ended the share: its points are refused from now on. */
+  shareEnded = false;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('close', () => {
@@ -407,13 +415,21 @@ class PointsLinkClient {
     const socket = new WebSocket(url);
     return new Promise((resolve, reject) => {
       let ready: PointsLinkClient | null = null;
+      const reported = new Set<string>();
       socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token } satisfies PointsClientMessage)));
       socket.on('message', (data) => {
         const message = JSON.parse(String(data)) as PointsServerMessage;
         if (message.type === 'ready' && ready === null) {
           ready = new PointsLinkClient(socket);
           resolve(ready);
-        } else if (message.type === 'error') {
+        } else if (
+          ready !== null &&
+          (message.type === 'share-ended' || (message.type === 'error' && message.code === 'share-ended'))
+        ) {
+          ready.shareEnded = true;
+        } else if (message.type === 'error' && !reported.has(message.code)) {
+          // Once a trip: the same refusal of every point would say nothing new.
+          reported.add(message.code);
           report(`The live channel refused a message: ${message.code}`);
         }
       });
@@ -431,7 +447,7 @@ class PointsLinkClient {
   }
 
   add(op: string, point: PositionPoint): void {
-    if (!this.isClosed && this.socket.readyState === WebSocket.OPEN) {
+    if (!this.isClosed && !this.shareEnded && this.socket.readyState === WebSocket.OPEN) {
       this.socket.send(JSON.stringify({ type: 'add', op, point } satisfies PointsClientMessage));
     }
   }

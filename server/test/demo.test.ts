@@ -88,6 +88,7 @@ describe.skipIf(TEST_DB !== 'sqlite')('npm run demo', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-demo-'));
     // Every tenth point of the real route, fast: the same streets in a few seconds.
     const route = loadRoute().filter((_, index, all) => index % 10 === 0 || index === all.length - 1);
+    const problems: string[] = [];
     const running = await startDemo({
       dataDir,
       port: await freePort(),
@@ -95,6 +96,7 @@ describe.skipIf(TEST_DB !== 'sqlite')('npm run demo', () => {
       stepMs: 50,
       restartMs: 500,
       serverLogLevel: 'silent',
+      report: (text) => problems.push(text),
     });
     demo = running;
 
@@ -124,6 +126,7 @@ describe.skipIf(TEST_DB !== 'sqlite')('npm run demo', () => {
     expect(points.every((point) => point.shareWithId === running.userId)).toBe(true);
 
     await running.stop();
+    expect(problems).toEqual([]);
     demo = null;
     expect(await running.serverExited).toBe(0);
   });

@@ -57,7 +57,7 @@ import { SessionTokenSource } from './provider/session-token-source';
     { provide: LocationAccuracyAdapter, useClass: BrowserLocationAccuracy },
     { provide: AlertAdapter, useClass: BrowserAlert },
     { provide: PositionAdapter, useClass: BrowserPosition },
-    // The links below the services reach the stored session through this, not through the service itself.
+    // The request interceptor and the points store reach the stored session through this, not the service.
     { provide: SessionTokenSource, useFactory: (): SessionTokenSource => inject(AuthenticationService) },
     providePointsStore(),
 

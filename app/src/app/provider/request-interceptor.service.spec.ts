@@ -10,8 +10,10 @@ import { FakeKeyValueStorage } from './platform/testing/fake-key-value-storage';
 import { FakeProtectedStorage } from './platform/testing/fake-protected-storage';
 import { provideFakePlatform } from './platform/testing/provide-fake-platform';
 import { EMPTY_FAILURE, MissingSessionError, RequestInterceptorService } from './request-interceptor.service';
+import { AuthenticationService } from './services/authentication.service';
 import { DataProvider } from './services/data.provider';
 import { ToastServiceProvider } from './services/toast-service.provider';
+import { SessionTokenSource } from './session-token-source';
 
 const CREDENTIALS = '{"phoneNumber":"0100","password":"pw","deviceId":"fcm-1"}';
 const friendsUrl = Config.allFriendsUrl;
@@ -51,6 +53,7 @@ describe('RequestInterceptorService', () => {
       providers: [
         ...provideFakePlatform(withInterceptorsFromDi()),
         { provide: HTTP_INTERCEPTORS, useExisting: RequestInterceptorService, multi: true },
+        { provide: SessionTokenSource, useExisting: AuthenticationService },
       ],
     });
     http = TestBed.inject(HttpTestingController);

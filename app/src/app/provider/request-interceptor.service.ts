@@ -23,7 +23,7 @@ import {
 
 import { NEED_AUTHENTICATION } from './authentication-marker';
 import { logger } from './logger';
-import { AuthenticationService } from './services/authentication.service';
+import { SessionTokenSource } from './session-token-source';
 
 /** The failure of a request whose token renewal failed: not an HTTP failure, its value is the empty text. */
 export const EMPTY_FAILURE = '';
@@ -45,7 +45,7 @@ const RENEWAL_FAILED = Symbol('renewal failed');
  */
 @Injectable({ providedIn: 'root' })
 export class RequestInterceptorService implements HttpInterceptor {
-  private readonly auth = inject(AuthenticationService);
+  private readonly auth = inject(SessionTokenSource);
 
   /** A renewal is running: set until the request that started it has been repeated and the repeat has ended. */
   isRefreshingToken = false;

@@ -1,9 +1,9 @@
 import type { Observable } from 'rxjs';
 
 /**
- * The stored session as the links below the services use it: its bearer token, its renewal and its end. The
- * authentication service is the one that provides it (the application module binds the two), so a link never
- * reaches up into the services.
+ * The stored session as the request interceptor and the live links use it: its bearer token, its renewal and its
+ * end. The authentication service provides it (the application module binds the two), so nothing below the
+ * services reaches up into them.
  */
 export abstract class SessionTokenSource {
   /** The bearer token of the stored session; none while nobody is signed in. */

@@ -7,9 +7,29 @@ import { notFound } from '../errors.js';
 /** Addresses that belong to the server itself: an unknown one is a 404, never the app's page. */
 const SERVER_PREFIXES = ['/api/', '/Zeriduz/', '/healthz', '/db', '/push', '/geo/'];
 
+/** A year, the longest a cache is asked to keep something. */
+const FOREVER = 'public, max-age=31536000, immutable';
+// The build names its scripts, styles and their media after their content (main-RTAUXD24.js): a new version
+// is a new name, so these may be kept for good.
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// Files the build compresses beside the original (main.js.br, main.js.gz).
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
+
+/**
+ * How long a served file may be kept: the content-named files for a year; everything else (the page, the
+ * service worker and its manifest, the web app manifest, the unhashed pictures) is asked again each time,
+ * answered with 304 while unchanged, so a new version is seen on the next start.
+ */
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+  return HASHED_NAME.test(name) ? FOREVER : 'no-cache';
+}
+
 /**
  * Serves the built client from the app folder when it holds an index.html. Deep links such as
- * /tabs/tabs/friends get index.html, so that the client's router can show them.
+ * /tabs/tabs/friends get index.html, so that the client's router can show them. The build leaves a brotli
+ * and a gzip copy beside each text file; the copy the browser accepts is sent as it is, so serving costs no
+ * compression work.
  */
 export const staticAppPlugin = fp(
   async (app) => {
@@ -20,9 +40,13 @@ export const staticAppPlugin = fp(
         root,
         wildcard: true,
         index: ['index.html'],
+        preCompressed: true,
+        // Set by setHeaders instead, per kind of file.
+        cacheControl: false,
         setHeaders: (res, file) => {
-          if (file.endsWith('.html')) {
-            res.setHeader('cache-control', 'no-cache');
+          res.setHeader('cache-control', cacheControlFor(file));
+          if (COMPRESSIBLE.test(file.replace(/\.(?:br|gz)$/, ''))) {
+            res.setHeader('vary', 'accept-encoding');
           }
         },
       });

@@ -1,15 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular';
-import type { LoginCredentials } from '@zeriduz/protocol';
 
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
+import { AppRoutes } from '../../app-routes';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { SystemNotificationAdapter } from '../../provider/platform/system-notification.adapter';
 import { AuthenticationService } from '../../provider/services/authentication.service';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
-import { StorageKey } from '../../provider/services/storage-keys';
 
 export const LOGIN_PROMPT = ' من فضلك أدخل جميع بياناتك .. رقم التليفون وكلمة المرور  ';
 
@@ -25,7 +23,6 @@ export class LoginPage {
   private readonly loading = inject(LoadingService);
   private readonly navCtrl = inject(NavController);
   private readonly speech = inject(SpeechAdapter);
-  private readonly storage = inject(KeyValueStorageAdapter);
   private readonly systemNotifications = inject(SystemNotificationAdapter);
 
   readonly SignForm = new FormGroup({
@@ -50,7 +47,7 @@ export class LoginPage {
 
   protected openSignup(event: Event): void {
     event.preventDefault();
-    void this.navCtrl.navigateForward('/signup');
+    void this.navCtrl.navigateForward(AppRoutes.signup);
   }
 
   async signIn(): Promise<void> {
@@ -63,17 +60,13 @@ export class LoginPage {
     }
     this.signingIn = true;
     const { phoneNumber, password } = this.SignForm.getRawValue();
-    const request: LoginCredentials = {
-      phoneNumber,
-      password,
-      deviceId: (await this.storage.get(StorageKey.fcm)) ?? '',
-    };
+    const request = await this.auth.loginCredentials(phoneNumber, password);
     await this.loading.present();
     this.auth.login(request).subscribe({
       next: () => {
         this.signingIn = false;
         void this.loading.dismiss();
-        void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
+        void this.navCtrl.navigateRoot(AppRoutes.tabs, { replaceUrl: true });
       },
       error: (error: unknown) => {
         this.signingIn = false;

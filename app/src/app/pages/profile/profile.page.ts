@@ -1,7 +1,7 @@
 import { Component, TemplateRef, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular';
-import { PHOTO_PATH } from '@zeriduz/protocol';
+import { PASSWORD_MIN_LENGTH, PHOTO_PATH } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 
@@ -53,7 +53,10 @@ export class ProfilePage {
 
   readonly passwordForm = new FormGroup(
     {
-      password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, Validators.minLength(PASSWORD_MIN_LENGTH)],
+      }),
       confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     },
     { validators: MustMatch('password', 'confirmPassword') },

@@ -1,15 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { ProtectedStorageAdapter } from '../../provider/platform/protected-storage.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
@@ -34,15 +32,10 @@ describe('SignupPage', () => {
     TestBed.configureTestingModule({
       declarations: [SignupPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: NavController, useValue: navCtrl },
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: toasts },
-        { provide: SpeechAdapter, useClass: FakeSpeech },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
       ],
     }).overrideComponent(SignupPage, { set: { template: '' } });
     page = TestBed.createComponent(SignupPage).componentInstance;
@@ -125,7 +118,7 @@ describe('SignupPage', () => {
 
   it.each([
     ['the stored push token', 'device-7', 'device-7'],
-    ['the fixed id without a stored token', null, '123456789'],
+    ['an empty device id without one', null, ''],
   ])(
     'sends the fields as typed in order, with %s, once the overlay is up, then opens /tabs',
     async (_c, fcm, deviceId) => {

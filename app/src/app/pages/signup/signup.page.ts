@@ -1,24 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, type ValidatorFn, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular';
-import type { RegistrationBody } from '@zeriduz/protocol';
+import { NAME_PATTERN, PASSWORD_MIN_LENGTH, PHONE_MIN_LENGTH, PHONE_PATTERN } from '@zeriduz/protocol';
 
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
+import { AppRoutes } from '../../app-routes';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { AuthenticationService } from '../../provider/services/authentication.service';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
-import { StorageKey } from '../../provider/services/storage-keys';
 import { MustMatch } from '../../shared/validators/must-match.validator';
 
 export const SIGNUP_PROMPT = ' من فضلك أدخل جميع بياناتك ..الاسم الأول والثانى رقم التليفون وكلمة المرور وتأكيدها  ';
 
-/** Sent as the device id when no push token is stored yet. */
-export const NO_DEVICE_ID = '123456789';
-
-/** A Latin or Arabic letter first, then 2 to 35 letters, blanks, underscores or digits (ASCII or Arabic-Indic). */
-export const NAME_PATTERN = /^[A-Za-z\u0621-\u064A][\s\u0621-\u064AA-Za-z_0-9\u0660-\u0669]{2,35}$/;
-export const MOBILE_PATTERN = /^[0-9]+$/;
+/** A name that is too short always fails the pattern too, so the length rule has no message of its own. */
+const NAME_MIN_LENGTH = 3;
 
 export type SignupField = 'firstName' | 'lastName' | 'mobile' | 'password' | 'confirmPassword';
 
@@ -49,10 +44,10 @@ export function buildRegisterForm() {
   const text = (validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
   return new FormGroup(
     {
-      firstName: text([Validators.required, Validators.minLength(3), Validators.pattern(NAME_PATTERN)]),
-      lastName: text([Validators.required, Validators.minLength(3), Validators.pattern(NAME_PATTERN)]),
-      mobile: text([Validators.required, Validators.minLength(11), Validators.pattern(MOBILE_PATTERN)]),
-      password: text([Validators.required, Validators.minLength(6)]),
+      firstName: text([Validators.required, Validators.minLength(NAME_MIN_LENGTH), Validators.pattern(NAME_PATTERN)]),
+      lastName: text([Validators.required, Validators.minLength(NAME_MIN_LENGTH), Validators.pattern(NAME_PATTERN)]),
+      mobile: text([Validators.required, Validators.minLength(PHONE_MIN_LENGTH), Validators.pattern(PHONE_PATTERN)]),
+      password: text([Validators.required, Validators.minLength(PASSWORD_MIN_LENGTH)]),
       confirmPassword: text([Validators.required]),
     },
     { validators: MustMatch('password', 'confirmPassword') },
@@ -79,7 +74,6 @@ export class SignupPage {
   private readonly loading = inject(LoadingService);
   private readonly navCtrl = inject(NavController);
   private readonly speech = inject(SpeechAdapter);
-  private readonly storage = inject(KeyValueStorageAdapter);
 
   readonly registerForm = buildRegisterForm();
   /** Set by the first submit on this screen: from then on every invalid field shows its message area. */
@@ -117,7 +111,7 @@ export class SignupPage {
 
   protected openLogin(event: Event): void {
     event.preventDefault();
-    void this.navCtrl.navigateBack('/login');
+    void this.navCtrl.navigateBack(AppRoutes.login);
   }
 
   async onSubmit(): Promise<void> {
@@ -132,18 +126,12 @@ export class SignupPage {
     this.registering = true;
     await this.loading.present();
     const { firstName, lastName, mobile, password } = this.registerForm.getRawValue();
-    const body: RegistrationBody = {
-      firstName,
-      lastName,
-      phoneNumber: mobile,
-      password,
-      deviceId: (await this.storage.get(StorageKey.fcm)) ?? NO_DEVICE_ID,
-    };
+    const body = await this.auth.registration({ firstName, lastName, phoneNumber: mobile, password });
     this.auth.register(body).subscribe({
       next: () => {
         this.registering = false;
         void this.loading.dismiss();
-        void this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
+        void this.navCtrl.navigateRoot(AppRoutes.tabs, { replaceUrl: true });
       },
       error: (error: unknown) => {
         this.registering = false;

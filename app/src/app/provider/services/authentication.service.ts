@@ -49,6 +49,16 @@ export class AuthenticationService {
     );
   }
 
+  /** The login request for a number and password as typed, naming this device's push token (empty when none). */
+  async loginCredentials(phoneNumber: string, password: string): Promise<LoginCredentials> {
+    return { phoneNumber, password, deviceId: await this.pushToken() };
+  }
+
+  /** The registration request for an account, naming this device's push token (empty when none). */
+  async registration(account: Omit<RegistrationBody, 'deviceId'>): Promise<RegistrationBody> {
+    return { ...account, deviceId: await this.pushToken() };
+  }
+
   /** Creates an account; stores nothing and does not sign in. */
   register(newUser: RegistrationBody): Observable<void> {
     return this.http
@@ -142,6 +152,26 @@ export class AuthenticationService {
     }
     await this.vault.set(StorageKey.userInfo, JSON.stringify({ ...credentials, ...change }));
     return true;
+  }
+
+  /**
+   * After a password change on the server: the stored credentials take the new password, this device's push token
+   * and `phoneNumber` (the stored number stays when it is empty), so the next renewal signs in with them.
+   */
+  async passwordChanged(password: string, phoneNumber: string): Promise<void> {
+    const deviceId = await this.pushToken();
+    const change: Partial<LoginCredentials> = phoneNumber
+      ? { phoneNumber, password, deviceId }
+      : { password, deviceId };
+    if (!(await this.updateCredentials(change))) {
+      const credentials: LoginCredentials = { phoneNumber, password, deviceId };
+      await this.vault.set(StorageKey.userInfo, JSON.stringify(credentials));
+    }
+  }
+
+  /** This device's push token, or the empty text when none is known yet. */
+  private async pushToken(): Promise<string> {
+    return (await this.storage.get(StorageKey.fcm)) ?? '';
   }
 
   private async forgetAllButPushToken(): Promise<void> {

@@ -11,6 +11,6 @@ describe('IntroPage', () => {
       providers: [{ provide: NavController, useValue: navCtrl }],
     }).overrideComponent(IntroPage, { set: { template: '' } });
     TestBed.createComponent(IntroPage).componentInstance.skip();
-    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('tabs/tabs/main', { replaceUrl: true });
+    expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/main', { replaceUrl: true });
   });
 });

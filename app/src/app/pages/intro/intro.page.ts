@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
+import { AppRoutes } from '../../app-routes';
+
 @Component({
   selector: 'app-intro',
   templateUrl: './intro.page.html',
@@ -15,6 +17,6 @@ export class IntroPage {
   /** On into the app, with no way back here; the guard sends a user without a session to the login screen. */
   skip(): void {
     // Replacing the address keeps the browser's own back button from returning here too.
-    void this.navCtrl.navigateRoot('tabs/tabs/main', { replaceUrl: true });
+    void this.navCtrl.navigateRoot(AppRoutes.main, { replaceUrl: true });
   }
 }

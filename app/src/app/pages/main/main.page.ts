@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
+import { AppRoutes } from '../../app-routes';
+
 export interface MenuCard {
   name: string;
   imgsrc: string;
@@ -37,9 +39,9 @@ export class MainPage {
 
   private open(label: string): void {
     if (label === this.components[0].name) {
-      void this.navCtrl.navigateRoot('/tabs/tabs/share-location', { replaceUrl: true });
+      void this.navCtrl.navigateRoot(AppRoutes.shareLocation, { replaceUrl: true });
     } else if (label === this.components[1].name) {
-      void this.navCtrl.navigateForward('/tabs/tabs/friends');
+      void this.navCtrl.navigateForward(AppRoutes.friends);
     }
   }
 }

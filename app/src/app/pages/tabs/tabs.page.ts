@@ -3,6 +3,8 @@ import { IonModal, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exit, home, people, person } from 'ionicons/icons';
 
+import { AppRoutes } from '../../app-routes';
+
 import { AuthenticationService } from '../../provider/services/authentication.service';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
@@ -54,7 +56,7 @@ export class TabsPage {
         await this.logoutSheet()?.dismiss();
         this.loggingOut = false;
         this.closeModel();
-        void this.navCtrl.navigateForward('/login');
+        void this.navCtrl.navigateForward(AppRoutes.login);
       },
       error: (error: unknown) => {
         this.loggingOut = false;
@@ -66,6 +68,6 @@ export class TabsPage {
 
   /** The home button: the home menu as the only screen in the history. */
   tabChanged(_event?: unknown): void {
-    void this.navCtrl.navigateRoot('/tabs/tabs/main', { replaceUrl: true });
+    void this.navCtrl.navigateRoot(AppRoutes.main, { replaceUrl: true });
   }
 }

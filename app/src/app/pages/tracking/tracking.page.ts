@@ -4,18 +4,16 @@ import { Platform, ToastController } from '@ionic/angular';
 import type { PositionPoint, UserRecord } from '@zeriduz/protocol';
 import type { Subscription } from 'rxjs';
 
-import { Config } from '../../provider/config';
+import { logger } from '../../provider/logger';
 import { type LatLng, type MapMarker, MapViewAdapter, ScreenMap } from '../../provider/platform/map-view.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
+import { FriendsService } from '../../provider/services/friends.service';
 import { TrackingService } from '../../provider/services/tracking.service';
+import { EGYPT_MIDDLE, closeUp, overEgypt, routeLine } from '../../shared/route-map/route-map';
 import { newestPoint, pointTimeText } from './newest-point';
 
-/** The middle of Egypt, where the map looks before a route is drawn. */
-const START_CAMERA = { target: { lat: 26.8206, lng: 30.8025 }, zoom: 8, tilt: 30 } as const;
-const CLOSE_ZOOM = 17;
-const TILT = 30;
-const ROUTE_COLOR = '#AA00FF';
-const ROUTE_WIDTH = 10;
+/** Where the map looks before a route is drawn. */
+const START_CAMERA = overEgypt(8);
 const TIME_TOAST_MS = 2000;
 
 type SharedRoute = Pick<UserRecord, 'firstName' | 'lastName' | 'lat' | 'lng' | 'currentLat' | 'currentLng'>;
@@ -35,6 +33,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly mapViews = inject(MapViewAdapter);
   private readonly data = inject(DataProvider);
+  private readonly friends = inject(FriendsService);
   private readonly tracking = inject(TrackingService);
   private readonly toasts = inject(ToastController);
 
@@ -72,7 +71,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     const visit = ++this.visit;
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     this.routeRequest?.unsubscribe();
-    this.routeRequest = this.data.getSingle<SharedRoute>(id, Config.getFriendById).subscribe({
+    this.routeRequest = this.friends.sharedRoute(id).subscribe({
       next: (reply) => void this.showRoute(reply, visit),
       error: (error: unknown) => this.data.handleError(error),
     });
@@ -104,23 +103,17 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     const destination = this.destination;
     const ends = [start, destination].filter((end): end is LatLng => end !== undefined);
     if (ends.length > 0) {
-      void map.animateCamera({ target: ends, zoom: CLOSE_ZOOM, tilt: TILT });
+      void map.animateCamera(closeUp(ends));
     }
     // Without a start the marker waits at the destination for the first point.
     this.marker = map.addMarker({
-      position: start ?? destination ?? START_CAMERA.target,
+      position: start ?? destination ?? EGYPT_MIDDLE,
       title: this.senderName,
       bouncing: true,
     });
     this.marker.onTap(this.markerTapped);
     if (start && destination) {
-      map.addLine({
-        points: [start, destination],
-        color: ROUTE_COLOR,
-        width: ROUTE_WIDTH,
-        geodesic: true,
-        tappable: false,
-      });
+      map.addLine(routeLine(start, destination, false));
     }
     if (destination) {
       map.addMarker({ position: destination, look: 'blue', bouncing: true });
@@ -131,7 +124,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     this.stopListening();
     this.listening = this.tracking.getPoints().subscribe({
       next: (points) => this.follow(points),
-      error: (error: unknown) => console.log('Live points stopped: ' + describe(error)),
+      error: (error: unknown) => logger.warn('Live points stopped: ' + describe(error)),
     });
   }
 
@@ -160,7 +153,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
       const toast = await this.toasts.create({ message, duration: TIME_TOAST_MS, position: 'middle' });
       await toast.present();
     } catch (error) {
-      console.log('Toast not shown: ' + describe(error));
+      logger.warn('Toast not shown: ' + describe(error));
     }
   }
 }

@@ -1,8 +1,11 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { LOGIN_REFUSED } from '@zeriduz/protocol';
 import { Observable } from 'rxjs';
 
 import { NEED_AUTHENTICATION } from '../authentication-marker';
+import { Config } from '../config';
+import { logger } from '../logger';
 import { NetworkAdapter } from '../platform/network.adapter';
 import { ToastServiceProvider } from './toast-service.provider';
 
@@ -13,8 +16,6 @@ export const ErrorMessage = {
   loginRefused: 'phone number or password not valid',
   server: 'عفوًا حدث خطأ أثناء الإتصال بالخادم.',
 } as const;
-
-const LOGIN_REFUSED = 'NotUser';
 
 function defaultHeaders(): HttpHeaders {
   return new HttpHeaders({ 'Content-Type': 'application/json; charset=utf-8', [NEED_AUTHENTICATION]: '' });
@@ -87,7 +88,7 @@ export class DataProvider {
   handleError(error: unknown): void {
     const message = this.messageFor(error);
     if (message === undefined) {
-      console.log('It happens: ' + describeFailure(error));
+      logger.warn('It happens: ' + describeFailure(error));
     } else {
       void this.toast.showToast(message);
     }
@@ -138,9 +139,14 @@ function validationMessages(body: object): string {
     .join(',');
 }
 
-/** A log-safe description: status and address of an HTTP failure, never its headers or body. */
+/** A log-safe description: status and address of an HTTP failure, never its headers, body or a phone number. */
 function describeFailure(error: unknown): string {
-  if (error instanceof HttpErrorResponse || error instanceof Error) {
+  if (error instanceof HttpErrorResponse) {
+    const url = error.url ?? '';
+    const lookUp = Config.getUserByPhone + '/';
+    return url.startsWith(lookUp) ? error.message.replace(url, lookUp + '…') : error.message;
+  }
+  if (error instanceof Error) {
     return error.message;
   }
   if (typeof error === 'string' || typeof error === 'number' || typeof error === 'boolean') {

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
+import { logger } from '../logger';
+
 type Overlay = Awaited<ReturnType<LoadingController['create']>>;
 
 /**
@@ -32,7 +34,7 @@ export class LoadingService {
     }
     const gone = this.leaving.then(async () => {
       const overlay = await top;
-      await overlay?.dismiss().catch((error: unknown) => console.log('Busy overlay not removed: ' + String(error)));
+      await overlay?.dismiss().catch((error: unknown) => logger.warn('Busy overlay not removed: ' + String(error)));
     });
     this.leaving = gone;
     await gone;
@@ -49,7 +51,7 @@ export class LoadingService {
       await overlay.present();
       return overlay;
     } catch (error) {
-      console.log('Busy overlay not shown: ' + String(error));
+      logger.warn('Busy overlay not shown: ' + String(error));
       return undefined;
     }
   }

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
+import { logger } from '../logger';
+
 /** Short messages at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class ToastServiceProvider {
@@ -15,9 +17,9 @@ export class ToastServiceProvider {
         position: 'bottom',
         cssClass: 'my-custom-class',
       });
-      toast.present().catch((error: unknown) => console.log('Toast not shown: ' + String(error)));
+      toast.present().catch((error: unknown) => logger.warn('Toast not shown: ' + String(error)));
     } catch (error) {
-      console.log('Toast not shown: ' + String(error));
+      logger.warn('Toast not shown: ' + String(error));
     }
   }
 }

@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { PositionPoint, UserId } from '@zeriduz/protocol';
 import { EMPTY, Observable, Subscription, catchError, defer, map, switchMap } from 'rxjs';
 
+import { logger } from '../logger';
 import { KeyValueStorageAdapter } from '../platform/key-value-storage.adapter';
 import { PointsStoreAdapter } from '../platform/points-store.adapter';
 import { PositionAdapter, type PositionWatchItem } from '../platform/position.adapter';
@@ -43,14 +44,14 @@ export class TrackingService {
   startTracking(shareWithId: UserId): void {
     const sharerId = this.auth.getSession()?.userId;
     if (sharerId === undefined) {
-      console.log('Tracking not started: no readable session');
+      logger.warn('Tracking not started: no readable session');
       return;
     }
     const watch: Watch = { sharerId, shareWithId, subscription: Subscription.EMPTY };
     watch.subscription = this.position.watchPosition().subscribe({
       next: (item) => this.fixed(watch, item),
       error: (error: unknown) => {
-        console.log('Position watch failed: ' + describe(error));
+        logger.warn('Position watch failed: ' + describe(error));
         this.forget(watch);
       },
     });
@@ -82,7 +83,7 @@ export class TrackingService {
     })).pipe(
       switchMap(({ viewerId, senderId }) => {
         if (viewerId === undefined) {
-          console.log('Points not listened to: no readable session');
+          logger.warn('Points not listened to: no readable session');
           return EMPTY;
         }
         return this.points
@@ -90,7 +91,7 @@ export class TrackingService {
           .pipe(map((points) => points.filter((point) => String(point.id) === String(senderId))));
       }),
       catchError((error: unknown) => {
-        console.log('Listening to points failed: ' + describe(error));
+        logger.warn('Listening to points failed: ' + describe(error));
         return EMPTY;
       }),
     );
@@ -114,10 +115,10 @@ export class TrackingService {
         time: new Date().toISOString(),
         shareWithId: watch.shareWithId,
       };
-      console.log('Position point: ' + JSON.stringify(point));
+      logger.personal('Position point: ' + JSON.stringify(point));
       this.addPoint(point).then(
-        (key) => console.log('Position point stored: ' + key),
-        (error: unknown) => console.log('Position point not stored: ' + describe(error)),
+        (key) => logger.debug('Position point stored: ' + key),
+        (error: unknown) => logger.warn('Position point not stored: ' + describe(error)),
       );
     }, 0);
   }

@@ -1,15 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TemplateRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import type { FriendSummary, NotificationItem } from '@zeriduz/protocol';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { ErrorMessage } from '../../provider/services/data.provider';
 import type { LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
@@ -70,13 +68,10 @@ describe('FriendsPage', () => {
     TestBed.configureTestingModule({
       declarations: [FriendsPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: NavController, useValue: navCtrl },
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: toasts },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
       ],
     }).overrideComponent(FriendsPage, {
       set: { template: '', providers: [{ provide: SheetService, useValue: sheets }] },

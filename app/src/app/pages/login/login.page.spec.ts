@@ -1,16 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { ProtectedStorageAdapter } from '../../provider/platform/protected-storage.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { SystemNotificationAdapter } from '../../provider/platform/system-notification.adapter';
 import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
@@ -43,16 +41,10 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       declarations: [LoginPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: NavController, useValue: navCtrl },
         { provide: LoadingController, useValue: overlays },
         { provide: ToastController, useValue: toasts },
-        { provide: SpeechAdapter, useClass: FakeSpeech },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
-        { provide: SystemNotificationAdapter, useClass: FakeSystemNotification },
       ],
     }).overrideComponent(LoginPage, { set: { template: '' } });
     page = TestBed.createComponent(LoginPage).componentInstance as LoginView;

@@ -1,22 +1,20 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TemplateRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { UserRecord } from '@zeriduz/protocol';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { Base64ReaderAdapter } from '../../provider/platform/base64-reader.adapter';
 import { CameraAdapter } from '../../provider/platform/camera.adapter';
 import { FilePathAdapter } from '../../provider/platform/file-path.adapter';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { ProtectedStorageAdapter } from '../../provider/platform/protected-storage.adapter';
 import { FakeBase64Reader } from '../../provider/platform/testing/fake-base64-reader';
 import { FakeCamera } from '../../provider/platform/testing/fake-camera';
 import { FakeFilePath } from '../../provider/platform/testing/fake-file-path';
 import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { ErrorMessage } from '../../provider/services/data.provider';
@@ -77,16 +75,9 @@ describe('ProfilePage', () => {
     TestBed.configureTestingModule({
       declarations: [ProfilePage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: LoadingController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: toasts },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
-        { provide: CameraAdapter, useClass: FakeCamera },
-        { provide: FilePathAdapter, useClass: FakeFilePath },
-        { provide: Base64ReaderAdapter, useClass: FakeBase64Reader },
       ],
     }).overrideComponent(ProfilePage, {
       set: { template: '', providers: [{ provide: SheetService, useValue: sheets }] },

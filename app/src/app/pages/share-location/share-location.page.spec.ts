@@ -1,23 +1,21 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, Platform, ToastController } from '@ionic/angular';
 import type { FriendSummary } from '@zeriduz/protocol';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { AlertAdapter } from '../../provider/platform/alert.adapter';
 import { GeocoderAdapter } from '../../provider/platform/geocoder.adapter';
 import { LocationAccuracyAdapter } from '../../provider/platform/location-accuracy.adapter';
 import { LocationPermissionAdapter } from '../../provider/platform/location-permission.adapter';
 import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { PositionAdapter } from '../../provider/platform/position.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { FakeAlert } from '../../provider/platform/testing/fake-alert';
 import { FakeGeocoder, geocoderResult } from '../../provider/platform/testing/fake-geocoder';
 import { FakeLocationAccuracy, FakeLocationPermission } from '../../provider/platform/testing/fake-location';
 import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing/fake-map-view';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
 import { FakePosition } from '../../provider/platform/testing/fake-position';
@@ -75,20 +73,11 @@ describe('ShareLocationPage', () => {
     TestBed.configureTestingModule({
       declarations: [ShareLocationPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: Platform, useValue: platform },
         { provide: NavController, useValue: navCtrl },
         { provide: ToastController, useValue: toasts },
         { provide: LoadingController, useValue: overlays },
-        { provide: MapViewAdapter, useClass: FakeMapViewAdapter },
-        { provide: GeocoderAdapter, useClass: FakeGeocoder },
-        { provide: LocationPermissionAdapter, useClass: FakeLocationPermission },
-        { provide: LocationAccuracyAdapter, useClass: FakeLocationAccuracy },
-        { provide: AlertAdapter, useClass: FakeAlert },
-        { provide: SpeechAdapter, useClass: FakeSpeech },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
-        { provide: PositionAdapter, useClass: FakePosition },
         { provide: TrackingService, useValue: tracking },
       ],
     }).overrideComponent(ShareLocationPage, {

@@ -1,14 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import type { FriendSummary } from '@zeriduz/protocol';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { ErrorMessage } from '../../provider/services/data.provider';
 import { SharedWithFriendsPage } from './shared-with-friends.page';
@@ -38,16 +36,13 @@ describe('SharedWithFriendsPage', () => {
     TestBed.configureTestingModule({
       declarations: [SharedWithFriendsPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         {
           provide: NavController,
           useValue: { navigateForward: vi.fn(async (commands: string[]) => order.push('open ' + commands.join('/'))) },
         },
         { provide: LoadingController, useValue: new FakeOverlayController() },
         { provide: ToastController, useValue: toasts },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
       ],
     }).overrideComponent(SharedWithFriendsPage, { set: { template: '' } });
     page = TestBed.createComponent(SharedWithFriendsPage).componentInstance;

@@ -1,14 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { ProtectedStorageAdapter } from '../../provider/platform/protected-storage.adapter';
-import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-value-storage';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { TabsPage } from './tabs.page';
@@ -30,14 +26,10 @@ describe('TabsPage', () => {
     TestBed.configureTestingModule({
       declarations: [TabsPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: NavController, useValue: navCtrl },
         { provide: ToastController, useValue: toasts },
         { provide: LoadingController, useValue: overlays },
-        { provide: KeyValueStorageAdapter, useClass: FakeKeyValueStorage },
-        { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
       ],
     }).overrideComponent(TabsPage, { set: { template: '' } });
     page = TestBed.createComponent(TabsPage).componentInstance;

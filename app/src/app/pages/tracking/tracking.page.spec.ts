@@ -1,16 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
 import type { PositionPoint } from '@zeriduz/protocol';
 import { Observable, type Subscriber } from 'rxjs';
 
+import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
 import { Config } from '../../provider/config';
 import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
-import { NetworkAdapter } from '../../provider/platform/network.adapter';
 import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing/fake-map-view';
-import { FakeNetwork } from '../../provider/platform/testing/fake-network';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
 import { TrackingService } from '../../provider/services/tracking.service';
@@ -75,13 +73,10 @@ describe('TrackingPage', () => {
     TestBed.configureTestingModule({
       declarations: [TrackingPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideFakePlatform(),
         { provide: Platform, useValue: platform },
         { provide: ToastController, useValue: toasts },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '12' }) } } },
-        { provide: MapViewAdapter, useClass: FakeMapViewAdapter },
-        { provide: NetworkAdapter, useClass: FakeNetwork },
         { provide: TrackingService, useValue: feed },
       ],
     }).overrideComponent(TrackingPage, { set: { template: '<div #mapCanvas></div>' } });

@@ -2,10 +2,12 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { busPlugin } from './bus/index.js';
 import { handleError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { corePlugin } from './plugins/core.js';
 import { databasePlugin } from './plugins/database.js';
+import { heartbeatPlugin } from './plugins/heartbeat.js';
 import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticAppPlugin } from './plugins/static-app.js';
@@ -82,6 +84,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimit, { global: false });
   await app.register(databasePlugin);
   await app.register(authPlugin);
+  await app.register(busPlugin);
+  await app.register(heartbeatPlugin);
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);

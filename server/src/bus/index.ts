@@ -276,8 +276,7 @@ type RelayedEvent =
   | { name: 'sharesEnded'; event: { sharerId: number } };
 
 /**
- * Decorates the app with `bus`. Registering it more than once is harmless (each channel that needs it
- * registers it). On PostgreSQL it also repeats `tokenRevoked` and `sharesEnded` in every other process, so a
+ * Decorates the app with `bus`; the app registers it once, before the channels that use it. On PostgreSQL it also repeats `tokenRevoked` and `sharesEnded` in every other process, so a
  * logout closes the links that other processes hold for that token.
  */
 export const busPlugin = fp(

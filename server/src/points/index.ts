@@ -3,7 +3,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import { POINTS_SOCKET_PATH, PointsCloseCode } from '@zeriduz/protocol';
-import { busPlugin } from '../bus/index.js';
 import { SQLITE_FILE_NAME } from '../db/connect.js';
 import type { Settings } from '../settings.js';
 import { WalCheckpointer } from './checkpointer.js';
@@ -15,8 +14,6 @@ import { type PointStore, POINTS_BUS_CHANNEL } from './store.js';
 import { DEFAULT_WRITER_OPTIONS, PointWriter, type WriterOptions } from './writer.js';
 
 export interface PointsChannelOptions {
-  /** How often open links are pinged; a link that has not answered the previous ping is dropped. */
-  heartbeatMs?: number;
   limits?: Partial<LinkLimits>;
   writer?: Partial<WriterOptions>;
 }
@@ -27,7 +24,6 @@ export interface PointsChannelOptions {
  */
 export const pointsChannel = fp<PointsChannelOptions>(
   async (app, options) => {
-    await app.register(busPlugin);
     const limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
     const hub = new PointsHub(app.db, app.log);
     await hub.start();
@@ -85,25 +81,11 @@ export const pointsChannel = fp<PointsChannelOptions>(
     });
     const stopResume = app.bus.onResume(() => hub.resync());
 
-    // One timer for all links: a link that missed a pong since the last round is half-open and is dropped.
-    const heartbeat = setInterval(() => {
-      for (const link of links) {
-        if (!link.alive) {
-          link.socket.terminate();
-          continue;
-        }
-        link.alive = false;
-        link.socket.ping();
-      }
-    }, options.heartbeatMs ?? 30_000);
-    heartbeat.unref();
-
     app.get(`/${POINTS_SOCKET_PATH}`, { websocket: true }, (socket) => {
       links.add(new PointsLink(socket, services));
     });
 
     app.addHook('onClose', async () => {
-      clearInterval(heartbeat);
       stopBus();
       stopResume();
       for (const link of [...links]) {
@@ -114,7 +96,7 @@ export const pointsChannel = fp<PointsChannelOptions>(
       await hub.idle();
     });
   },
-  { name: 'zeriduz-points', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-auth'] },
+  { name: 'zeriduz-points', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-auth', 'zeriduz-bus'] },
 );
 
 function sqliteStore(file: string, log: FastifyBaseLogger): SqlitePointStore {

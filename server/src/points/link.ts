@@ -73,8 +73,6 @@ class LinkSubscription implements Subscription {
 export class PointsLink {
   userId: number | null = null;
   tokenId: number | null = null;
-  /** Cleared by each heartbeat, set by the pong. */
-  alive = true;
   private state: 'new' | 'checking' | 'ready' | 'closed' = 'new';
   private early: string[] = [];
   private readonly subscriptions = new Map<string, LinkSubscription>();
@@ -88,9 +86,6 @@ export class PointsLink {
   ) {
     // Listeners first: the client may send its messages before anything below has run.
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
-    socket.on('pong', () => {
-      this.alive = true;
-    });
     socket.on('close', () => this.ended());
     socket.on('error', (error) => {
       this.services.log.debug({ err: error }, 'points link error');

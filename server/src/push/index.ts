@@ -10,7 +10,6 @@ import {
 } from '@zeriduz/protocol';
 import { PushHelloSchema } from '@zeriduz/protocol/schemas';
 import { Value } from 'typebox/value';
-import { busPlugin } from '../bus/index.js';
 import { deviceTokensOf } from '../repos/device-tokens.js';
 import { findNotification } from '../repos/notifications.js';
 import { notificationRowToItem } from '../services/records.js';
@@ -22,8 +21,6 @@ export interface PushRelayOptions {
   tokenMaxAgeMs?: number;
   /** How long a new link may take to send its hello. */
   helloTimeoutMs?: number;
-  /** How often open links are pinged; a link that missed the previous ping is dropped. */
-  heartbeatMs?: number;
   /** New device tokens per client address and minute. */
   tokensPerMinute?: number;
 }
@@ -53,7 +50,6 @@ export const pushRelay = fp<PushRelayOptions>(
   async (app, options) => {
     const tokenMaxAgeMs = options.tokenMaxAgeMs ?? 30 * DAY_MS;
     const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
-    const heartbeatMs = options.heartbeatMs ?? 30_000;
     const links = new PushLinks();
 
     // Two links of one device may ask at once: they share one replacement.
@@ -73,8 +69,6 @@ export const pushRelay = fp<PushRelayOptions>(
       return replacement;
     };
     app.decorate('pushRelay', { replaceToken });
-
-    await app.register(busPlugin);
 
     // This process delivers to the links it holds; every other process, told only the ids, reads the
     // notification and the user's device tokens itself and delivers to the links it holds.
@@ -104,30 +98,11 @@ export const pushRelay = fp<PushRelayOptions>(
       acceptLink(app, socket, request, { links, helloTimeoutMs, tokenMaxAgeMs, replaceToken });
     });
 
-    // Links whose far end vanished without a close are found by a missed ping.
-    const alive = new WeakSet<WebSocket>();
-    const heartbeat = setInterval(() => {
-      for (const socket of app.websocketServer.clients) {
-        if (!alive.has(socket)) {
-          socket.terminate();
-          continue;
-        }
-        alive.delete(socket);
-        socket.ping();
-      }
-    }, heartbeatMs);
-    heartbeat.unref();
-    app.websocketServer.on('connection', (socket: WebSocket) => {
-      alive.add(socket);
-      socket.on('pong', () => alive.add(socket));
-    });
-
     app.addHook('onClose', async () => {
-      clearInterval(heartbeat);
       links.closeAll(1001, 'server closing');
     });
   },
-  { name: 'zeriduz-push', dependencies: ['zeriduz-core', 'zeriduz-database'] },
+  { name: 'zeriduz-push', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-bus'] },
 );
 
 async function deliverFromOtherProcess(app: FastifyInstance, links: PushLinks, message: string): Promise<void> {

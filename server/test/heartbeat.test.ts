@@ -4,18 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { POINTS_SOCKET_PATH } from '@zeriduz/protocol';
 import { issueToken } from '../src/auth/tokens.js';
+import { busPlugin } from '../src/bus/index.js';
 import { authPlugin } from '../src/plugins/auth.js';
 import { corePlugin } from '../src/plugins/core.js';
 import { databasePlugin } from '../src/plugins/database.js';
+import { type Beating, Heartbeat, heartbeatPlugin } from '../src/plugins/heartbeat.js';
 import { pointsChannel } from '../src/points/index.js';
 import { insertUser } from '../src/repos/users.js';
 import { loadSettings } from '../src/settings.js';
 
-// The channel alone, with a heartbeat of 100 ms instead of 30 s, on SQLite.
+// The points channel alone, with the server's heartbeat at 100 ms instead of 30 s, on SQLite.
 let app: FastifyInstance;
 let dataDir: string;
 let url: string;
@@ -28,7 +30,9 @@ beforeAll(async () => {
   await app.register(websocket);
   await app.register(databasePlugin);
   await app.register(authPlugin);
-  await app.register(pointsChannel, { heartbeatMs: 100 });
+  await app.register(busPlugin);
+  await app.register(heartbeatPlugin, { intervalMs: 100 });
+  await app.register(pointsChannel);
   await app.listen({ host: '127.0.0.1', port: 0 });
   url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/${POINTS_SOCKET_PATH}`;
   const userId = await insertUser(app.db, {
@@ -63,4 +67,63 @@ it('drops a link that stops answering pings, and keeps one that answers', async 
     new Promise((resolve) => setTimeout(() => resolve('open'), 300)),
   ]);
   expect(stillOpen).toBe('open');
+});
+
+describe('the heartbeat', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A socket that counts its pings and answers them, or not. */
+  function socket(answers: boolean) {
+    const listeners = new Map<string, () => void>();
+    const beating = {
+      pings: 0,
+      terminated: false,
+      ping() {
+        beating.pings += 1;
+        if (answers) {
+          listeners.get('pong')?.();
+        }
+      },
+      terminate() {
+        beating.terminated = true;
+        listeners.get('close')?.();
+      },
+      on(event: 'pong' | 'close', listener: () => void) {
+        listeners.set(event, listener);
+      },
+    } satisfies Beating & Record<string, unknown>;
+    return beating;
+  }
+
+  it('spreads its pings over the interval, pinging each socket once per interval', () => {
+    vi.useFakeTimers();
+    const heartbeat = new Heartbeat(30_000);
+    const sockets = Array.from({ length: 600 }, () => socket(true));
+    sockets.forEach((s) => heartbeat.watch(s));
+    vi.advanceTimersByTime(1000);
+    const early = sockets.filter((s) => s.pings > 0).length;
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(sockets.length / 10);
+    vi.advanceTimersByTime(29_000);
+    expect(sockets.map((s) => s.pings)).toEqual(sockets.map(() => 1));
+    heartbeat.stop();
+  });
+
+  it('terminates a socket that missed its ping by its next turn, and only that one', () => {
+    vi.useFakeTimers();
+    const heartbeat = new Heartbeat(30_000);
+    const silent = socket(false);
+    const answering = socket(true);
+    heartbeat.watch(silent);
+    heartbeat.watch(answering);
+    vi.advanceTimersByTime(30_000);
+    expect([silent.terminated, answering.terminated]).toEqual([false, false]);
+    vi.advanceTimersByTime(30_000);
+    expect([silent.terminated, answering.terminated]).toEqual([true, false]);
+    vi.advanceTimersByTime(60_000);
+    expect([silent.pings, answering.pings]).toEqual([1, 4]);
+    heartbeat.stop();
+  });
 });

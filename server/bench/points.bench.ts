@@ -176,7 +176,15 @@ async function seedPairs(db: Db, pairs: number, passwordHash: string): Promise<[
       .execute();
     await db
       .insertInto('shares')
-      .values(slice.map(([sharer, viewer]) => ({ sharer_id: sharer.id, friend_id: viewer.id, started_at: now })))
+      .values(
+        slice.map(([sharer, viewer]) => ({
+          sharer_id: sharer.id,
+          friend_id: viewer.id,
+          duration: '8h',
+          started_at: now,
+          ends_at: new Date(Date.parse(now) + 8 * 3_600_000).toISOString(),
+        })),
+      )
       .execute();
   }
   return result;

@@ -50,6 +50,8 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
   photoUrl: { required: 'الصورة مطلوبة', invalid: 'الصورة غير صالحة' },
   id: { required: 'الرقم مطلوب', invalid: 'الرقم غير صالح' },
   senderId: { required: 'رقم المستخدم مطلوب', invalid: 'رقم المستخدم غير صالح' },
+  duration: { required: 'من فضلك اختر مدة المشاركة', invalid: 'مدة المشاركة غير صالحة' },
+  shareId: { required: 'رقم المشاركة مطلوب', invalid: 'رقم المشاركة غير صالح' },
 };
 
 export const GENERIC_FIELD: FieldMessages = { required: 'هذا الحقل مطلوب', invalid: 'قيمة غير صالحة' };
@@ -66,6 +68,7 @@ export const MESSAGES = {
   forbidden: 'غير مسموح',
   unauthorized: 'من فضلك سجل الدخول',
   serverError: 'عفوًا حدث خطأ في الخادم',
+  shareEnded: 'انتهت المشاركة',
 } as const;
 
 /** Notification bodies, composed from the full name of the user the notification is about. */
@@ -74,4 +77,5 @@ export const NOTIFICATION_BODIES = {
   friendConfirmed: (name: string) => `${name} قبل طلب صداقتك`,
   sharesLocation: (name: string) => `${name} يشارك موقعه معك`,
   friendRefused: (name: string) => `${name} رفض طلب صداقتك`,
+  shareEnded: (name: string) => `انتهت مشاركة ${name} لموقعه`,
 } as const;

@@ -19,6 +19,8 @@ export interface Settings {
   appDir: string;
   /** A share stays listed while it started, or last received a point, less than this many minutes ago. */
   shareLiveMinutes: number;
+  /** Live points (and ended shares) older than this many days are deleted; 0 keeps them forever. */
+  pointsRetentionDays: number;
   /** Honour X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   rateLimits: RateLimitSettings;
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel ?? 'info',
     appDir: dir('APP_DIR', path.join(REPO_ROOT, 'app', 'www')),
     shareLiveMinutes: int('SHARE_LIVE_MINUTES', 30, 1, 7 * 24 * 60),
+    pointsRetentionDays: int('POINTS_RETENTION_DAYS', 30, 0, 100 * 365),
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     rateLimits: {
       loginFailuresPerNumber: int('LOGIN_FAILURES_PER_NUMBER', 10, 1, 1_000_000),

@@ -114,7 +114,7 @@ describe('the bearer token', () => {
       for (const headers of [{}, user.auth]) {
         const reply = await t.app.inject({
           method: endpoint.method,
-          url: `/${endpoint.path}`,
+          url: `/${endpoint.path}${endpoint.pathValue === null ? '' : '/1'}`,
           headers: { ...headers, 'content-type': 'application/json' },
           payload: '{"not json',
         });

@@ -113,7 +113,7 @@ describe('how long a share is listed', () => {
     expect(await touchShare(t.app.db, b.id, a.id)).toBe(false);
   });
 
-  it('ends with the sharer’s logout, and the route is no longer given', async () => {
+  it('ends with the sharer’s logout; the route of the ended share can still be opened', async () => {
     const a = await createUser(t.app);
     const b = await createUser(t.app);
     await makeFriends(t.app, a, b);
@@ -123,7 +123,7 @@ describe('how long a share is listed', () => {
     await as(t.app, a, { method: 'POST', url: url('LogOut'), payload: { deviceId: null } });
     expect(ended).toEqual([a.id]);
     expect((await sharedWith(b)).friendsShareLocationCount).toBe(0);
-    expect((await route(b, a.id)).statusCode).toBe(403);
+    expect((await route(b, a.id)).statusCode).toBe(200);
     expect(await sharesWith(t.app.db, a.id, b.id)).toBe(false);
   });
 });

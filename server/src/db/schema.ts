@@ -75,11 +75,22 @@ export interface NotificationTable {
   read_at: string | null;
 }
 
-/** One row per sharer and friend; a later share with the same friend replaces it. */
+/**
+ * One row per share. A share is live until `ends_at` unless `ended_at` is set; ended rows are kept. At most
+ * one live share per sharer and friend.
+ */
 export interface ShareTable {
+  id: Generated<number>;
   sharer_id: number;
-  friend_id: number;
+  /** The friend it is shared with; null for a share that belongs to no friend. */
+  friend_id: number | null;
+  /** The duration chosen when it started (`ShareDuration`). */
+  duration: string;
   started_at: string;
+  ends_at: string;
+  ended_at: string | null;
+  /** How it ended (`ShareEndReason`), once it has. */
+  end_reason: string | null;
   /** When the last live point for this friend arrived, or null. */
   last_point_at: string | null;
   /** The direction as it was when the share started. */

@@ -25,7 +25,7 @@ function addPointsStatement(notice: string | null): string {
   ),
   touched as (
     update shares set last_point_at = $8
-    where (sharer_id, friend_id) in (select id, share_with_id from input)
+    where (sharer_id, friend_id) in (select id, share_with_id from input) and ended_at is null and ends_at > $8
     returning sharer_id, friend_id
   ),
   inserted as (

@@ -28,7 +28,7 @@ const BUSY_LIMIT_MS = 5000;
  */
 export class SqlitePointStore implements PointStore {
   private readonly file: SQLite.Database;
-  private readonly touch: SQLite.Statement<[string, number, number]>;
+  private readonly touch: SQLite.Statement<[string, number, number, string]>;
   private readonly insert: SQLite.Statement<[string, string, number, number, number, string, number], { seq: number }>;
   private readonly find: SQLite.Statement<[number, string], { key: string }>;
   private readonly transaction: (operations: Operation[]) => Omit<BatchResult, 'durable'>;
@@ -54,7 +54,10 @@ export class SqlitePointStore implements PointStore {
     // A reader may have been given a point that was committed but not yet on disk when the machine went down.
     // Sequence numbers go on well past the last one stored, so that none is ever handed out twice.
     this.file.prepare("update sqlite_sequence set seq = seq + 1000 where name = 'points'").run();
-    this.touch = this.file.prepare('update shares set last_point_at = ? where sharer_id = ? and friend_id = ?');
+    // Only a live share takes points: not ended, and its end time still ahead.
+    this.touch = this.file.prepare(
+      'update shares set last_point_at = ? where sharer_id = ? and friend_id = ? and ended_at is null and ends_at > ?',
+    );
     this.insert = this.file.prepare(
       'insert into points (key, op_id, id, lat, lng, time, share_with_id) values (?, ?, ?, ?, ?, ?, ?) ' +
         'on conflict (id, op_id) do nothing returning seq',
@@ -117,7 +120,7 @@ export class SqlitePointStore implements PointStore {
       const pair = `${point.id} ${point.shareWithId}`;
       let sharing = shared.get(pair);
       if (sharing === undefined) {
-        sharing = this.touch.run(now, point.id, point.shareWithId).changes > 0;
+        sharing = this.touch.run(now, point.id, point.shareWithId, now).changes > 0;
         shared.set(pair, sharing);
       }
       const id = operationKey(point.id, opId);

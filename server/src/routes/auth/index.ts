@@ -14,7 +14,6 @@ import { isUniqueViolation } from '../../db/connect.js';
 import { fieldError, HttpError } from '../../errors.js';
 import { MESSAGES } from '../../messages.js';
 import { dropDeviceToken, registerDeviceToken } from '../../repos/device-tokens.js';
-import { endSharesOf } from '../../repos/shares.js';
 import { findUserByPhone, insertUser } from '../../repos/users.js';
 
 /** Login, registration and logout: the three calls that need no token. */
@@ -91,7 +90,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const check = await checkToken(app.db, token);
       if (check.status === 'valid') {
         await revokeToken(app.db, check.tokenId);
-        await endSharesOf(app.db, check.userId);
+        await app.shares.endAllOf(check.userId, 'logout');
         app.events.emit('tokenRevoked', { tokenId: check.tokenId, userId: check.userId });
         app.events.emit('sharesEnded', { sharerId: check.userId });
       }

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ENDPOINTS, normalizePhone, NotificationType } from '@zeriduz/protocol';
+import { DEFAULT_SHARE_DURATION, ENDPOINTS, normalizePhone, NotificationType } from '@zeriduz/protocol';
 import {
   DirectionBodySchema,
   FoundUserSchema,
-  FriendUserBodySchema,
   PasswordBodySchema,
   ProfileBodySchema,
+  ShareLocationBodySchema,
   UserRecordSchema,
 } from '@zeriduz/protocol/schemas';
 import { Type } from 'typebox';
@@ -15,7 +15,6 @@ import { forbidden, notFound } from '../../errors.js';
 import { MESSAGES, NOTIFICATION_BODIES } from '../../messages.js';
 import { areFriends } from '../../repos/friends.js';
 import { replaceUserPhoto } from '../../repos/photos.js';
-import { startShare } from '../../repos/shares.js';
 import {
   findUserById,
   findUserByPhone,
@@ -120,7 +119,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     `/${ENDPOINTS.shareMyLocation.path}`,
-    { ...authenticated, schema: { body: FriendUserBodySchema } },
+    { ...authenticated, schema: { body: ShareLocationBodySchema } },
     async (request, reply) => {
       const sharerId = request.user.userId;
       const friendId = toId(request.body.friendUserId);
@@ -135,7 +134,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (sharer === undefined) {
         throw notFound();
       }
-      await startShare(app.db, sharerId, friend.id);
+      await app.shares.share(sharerId, friend.id, request.body.duration ?? DEFAULT_SHARE_DURATION);
       await giveNotification(app, {
         userId: friend.id,
         senderId: sharerId,

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, type LiveShare, SHARE_DURATIONS, type ShareDuration } from '@zeriduz/protocol';
+import { LiveShareSchema, LiveSharesReplySchema, ShareIdParamsSchema } from '@zeriduz/protocol/schemas';
+import { forbidden, HttpError, notFound } from '../../errors.js';
+import { MESSAGES } from '../../messages.js';
+import { liveSharesOf, type LiveShareRow } from '../../repos/shares.js';
+import type { ShareOutcome } from '../../shares/life.js';
+import { friendRowToSummary } from '../../services/records.js';
+import { toId } from '../params.js';
+
+/** The sharer's own shares: which are live and who watches now, stop one or all, and one hour more. */
+export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const authenticated = { onRequest: app.authenticate };
+
+  const toLiveShare = (row: LiveShareRow, watching: ReadonlySet<number>): LiveShare => ({
+    id: row.share_id,
+    friend: friendRowToSummary(row),
+    duration: SHARE_DURATIONS.find((known) => known === row.duration) ?? ('1h' satisfies ShareDuration),
+    startedAt: row.started_at,
+    endsAt: row.ends_at,
+    watching: watching.has(row.id),
+  });
+  const liveShares = async (userId: number): Promise<LiveShare[]> => {
+    const watching = new Set(app.presence.viewersOf(userId));
+    return (await liveSharesOf(app.db, userId)).map((row) => toLiveShare(row, watching));
+  };
+  const shareIdOf = (value: string): number => {
+    const id = toId(value);
+    if (id === null) {
+      throw notFound();
+    }
+    return id;
+  };
+  const refuse = (outcome: Extract<ShareOutcome<unknown>, { ok: false }>): never => {
+    switch (outcome.status) {
+      case 'not-found':
+        throw notFound();
+      case 'forbidden':
+        throw forbidden();
+      case 'ended':
+        throw new HttpError(409, { message: MESSAGES.shareEnded });
+    }
+  };
+
+  app.get(
+    `/${ENDPOINTS.myLiveShares.path}`,
+    { ...authenticated, schema: { response: { 200: LiveSharesReplySchema } } },
+    async (request) => ({ data: await liveShares(request.user.userId) }),
+  );
+
+  app.put(
+    `/${ENDPOINTS.stopShare.path}/:shareId`,
+    { ...authenticated, schema: { params: ShareIdParamsSchema } },
+    async (request, reply) => {
+      const outcome = await app.shares.stop(request.user.userId, shareIdOf(request.params.shareId));
+      if (!outcome.ok) {
+        refuse(outcome);
+      }
+      return reply.code(200).send();
+    },
+  );
+
+  app.put(`/${ENDPOINTS.stopAllShares.path}`, authenticated, async (request, reply) => {
+    await app.shares.endAllOf(request.user.userId, 'stopped');
+    return reply.code(200).send();
+  });
+
+  app.put(
+    `/${ENDPOINTS.extendShare.path}/:shareId`,
+    { ...authenticated, schema: { params: ShareIdParamsSchema, response: { 200: LiveShareSchema } } },
+    async (request) => {
+      const userId = request.user.userId;
+      const outcome = await app.shares.extend(userId, shareIdOf(request.params.shareId));
+      if (!outcome.ok) {
+        return refuse(outcome);
+      }
+      const extended = (await liveShares(userId)).find((share) => share.id === outcome.value.id);
+      if (extended === undefined) {
+        // Ended between the two statements.
+        throw new HttpError(409, { message: MESSAGES.shareEnded });
+      }
+      return extended;
+    },
+  );
+};

@@ -18,13 +18,21 @@ import { healthRoutes } from './routes/health.js';
 import { notificationRoutes } from './routes/notification/index.js';
 import { pointsChannel } from './points/index.js';
 import { photoRoutes } from './routes/photos/index.js';
+import { presencePlugin, type PresenceOptions } from './presence/index.js';
 import { pushRelay } from './push/index.js';
+import { retentionPlugin } from './retention/index.js';
+import { shareRoutes } from './routes/shares/index.js';
+import { sharesPlugin, type SharesOptions } from './shares/index.js';
 import { userRoutes } from './routes/user/index.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
   /** Where log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Shorter share durations and sweeps (tests). */
+  shares?: SharesOptions;
+  /** How often server processes repeat who is watching (tests). */
+  presence?: Partial<PresenceOptions>;
 }
 
 /** Nothing that can carry a password or a token reaches the log. */
@@ -86,12 +94,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPlugin);
   await app.register(busPlugin);
   await app.register(heartbeatPlugin);
+  await app.register(presencePlugin, options.presence ?? {});
+  await app.register(sharesPlugin, options.shares ?? {});
+  await app.register(retentionPlugin);
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);
   await app.register(friendshipRoutes);
   await app.register(notificationRoutes);
+  await app.register(shareRoutes);
   await app.register(photoRoutes);
   await app.register(pointsChannel);
   await app.register(geoRoutes);

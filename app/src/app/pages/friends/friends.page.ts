@@ -14,13 +14,12 @@ import type { Observable } from 'rxjs';
 
 import { AppRoutes } from '../../app-routes';
 import { logger } from '../../provider/logger';
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
 import { FriendsService, friendRequestRefusal, isRefusal } from '../../provider/services/friends.service';
 import { LoadingService } from '../../provider/services/loading.service';
 import { NotificationsService } from '../../provider/services/notifications.service';
-import { StorageKey } from '../../provider/services/storage-keys';
 import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
+import { TrackingService } from '../../provider/services/tracking.service';
 import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
 import { SheetService, type SheetReason } from '../../shared/sheet/sheet.service';
 
@@ -52,7 +51,7 @@ export class FriendsPage {
   private readonly notificationService = inject(NotificationsService);
   private readonly toast = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingService);
-  private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly tracking = inject(TrackingService);
   private readonly navCtrl = inject(NavController);
   private readonly sheets = inject(SheetService);
 
@@ -188,7 +187,7 @@ export class FriendsPage {
     // Gone before the busy overlay comes: Ionic keeps the screen hidden from screen readers when the overlay
     // ends while a sheet is still closing underneath it.
     await this.sheets.hide();
-    await this.storage.set(StorageKey.senderId, String(senderId));
+    await this.tracking.watchSharer(senderId);
     await this.loading.present();
     this.notificationService.markRead(id).subscribe({
       next: () => {

@@ -4,9 +4,8 @@ import type { FriendListReply, UserId } from '@zeriduz/protocol';
 
 import { AppRoutes } from '../../app-routes';
 import { logger } from '../../provider/logger';
-import { KeyValueStorageAdapter } from '../../provider/platform/key-value-storage.adapter';
 import { FriendsService } from '../../provider/services/friends.service';
-import { StorageKey } from '../../provider/services/storage-keys';
+import { TrackingService } from '../../provider/services/tracking.service';
 import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
 
 /** The friends who share their location with the user, page by page; a tap opens that friend's live route. */
@@ -17,7 +16,7 @@ import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/
   standalone: false,
 })
 export class SharedWithFriendsPage {
-  private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly tracking = inject(TrackingService);
   private readonly navCtrl = inject(NavController);
   private readonly friendService = inject(FriendsService);
 
@@ -44,7 +43,7 @@ export class SharedWithFriendsPage {
 
   /** Remembers whose route is watched, then opens the tracking screen for that friend. */
   async watchLoc(id: UserId): Promise<void> {
-    await this.storage.set(StorageKey.senderId, String(id));
+    await this.tracking.watchSharer(id);
     await this.navCtrl
       .navigateForward(AppRoutes.tracking(id))
       .catch((error: unknown) => logger.warn('Navigation failed: ' + String(error)));

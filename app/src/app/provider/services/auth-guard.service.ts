@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CanActivate, Router, UrlTree } from '@angular/router';
 
+import { AppRoutes } from '../../app-routes';
 import { AuthenticationService } from './authentication.service';
 
 /** Keeps the screens of the tab shell closed to a user without a stored session. */
@@ -11,6 +12,6 @@ export class AuthGuardService implements CanActivate {
 
   /** Entry when a session is stored, whatever it holds; otherwise the login screen instead. */
   canActivate(): boolean | UrlTree {
-    return this.auth.isLoggedIn() ? true : this.router.parseUrl('/login');
+    return this.auth.isLoggedIn() ? true : this.router.parseUrl(AppRoutes.login);
   }
 }

@@ -71,6 +71,11 @@ export class TrackingService {
     return this.points.addPoint(point);
   }
 
+  /** Remembers whose shared way is watched next (`senderId`); the listening reads it when it starts. */
+  watchSharer(sharerId: UserId): Promise<void> {
+    return this.storage.set(StorageKey.senderId, String(sharerId));
+  }
+
   /**
    * The live list of the points that the watched sender (`senderId`) addresses to the signed-in viewer: the
    * whole current list at once, and again after every change. Both ids are read when the caller subscribes.

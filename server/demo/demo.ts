@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import {
@@ -90,6 +91,8 @@ export interface RunningDemo {
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const dataDir = path.resolve(options.dataDir);
   const report = options.report ?? ((text: string) => console.error(text));
+  // Checked first: the accounts must go to the demo's own server, never to one already answering on that port.
+  await ensurePortFree(options.port);
   prepareDataDir(dataDir);
   const baseUrl = `http://127.0.0.1:${options.port}/`;
   const server = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
@@ -170,6 +173,20 @@ function prepareDataDir(dataDir: string): void {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(pidFile, String(process.pid));
+}
+
+function ensurePortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} is already in use: stop what uses it, or set PORT to another port`)
+          : error,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
 }
 
 function isRunning(pid: number): boolean {

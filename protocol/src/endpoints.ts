@@ -1,7 +1,7 @@
 /** How the server's REST endpoints are addressed: one row per member of the client's address table. */
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
-export interface EndpointSpec {
+export interface Endpoint {
   readonly method: HttpMethod;
   /** Relative to the API base address, which ends with a slash. */
   readonly path: string;
@@ -58,7 +58,7 @@ export const ENDPOINTS = {
   stopShare: { method: 'PUT', path: 'api/ZeriduzShare/Stop', token: true, pathValue: 'shareId' },
   stopAllShares: { method: 'PUT', path: 'api/ZeriduzShare/StopAll', token: true, pathValue: null },
   extendShare: { method: 'PUT', path: 'api/ZeriduzShare/Extend', token: true, pathValue: 'shareId' },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
 

@@ -54,8 +54,8 @@ function parseAdd(value: Record<string, unknown>): Parsed {
   if (!isObject(point)) {
     return { ...invalid('add needs a point'), op };
   }
-  const id = userIdNumber(point['id']);
-  const shareWithId = userIdNumber(point['shareWithId']);
+  const id = parseUserId(point['id']);
+  const shareWithId = parseUserId(point['shareWithId']);
   const { lat, lng, time } = point;
   if (id === null) {
     return { ...invalid('id must be a user id'), op };
@@ -80,13 +80,13 @@ function parseListen(value: Record<string, unknown>): Parsed {
   if (typeof sub !== 'string' || !POINTS_SUBSCRIPTION_ID.test(sub)) {
     return invalid('listen needs a sub of 1 to 64 visible ASCII characters');
   }
-  const shareWithId = userIdNumber(value['shareWithId']);
+  const shareWithId = parseUserId(value['shareWithId']);
   if (shareWithId === null) {
     // Not a user id of this server, so certainly not the caller's own.
     return { ok: false, code: 'forbidden', message: 'Only your own points can be listened to', sub };
   }
   const rawId = value['id'];
-  const id = rawId === undefined || rawId === null ? null : userIdNumber(rawId);
+  const id = rawId === undefined || rawId === null ? null : parseUserId(rawId);
   if (id === null && rawId !== undefined && rawId !== null) {
     return { ...invalid('id must be a user id'), sub };
   }
@@ -98,7 +98,7 @@ function parseListen(value: Record<string, unknown>): Parsed {
 }
 
 /** A user id of this server (a positive integer, or its digits as text), or null. */
-export function userIdNumber(value: unknown): number | null {
+export function parseUserId(value: unknown): number | null {
   const number =
     typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : Number.NaN;
   return Number.isSafeInteger(number) && number > 0 ? number : null;

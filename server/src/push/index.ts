@@ -13,7 +13,7 @@ import { Value } from 'typebox/value';
 import { deviceTokensOf } from '../repos/device-tokens.js';
 import { findNotification } from '../repos/notifications.js';
 import { notificationRowToItem } from '../services/records.js';
-import { issueDeviceToken, issuedAt, markSeen, replaceDeviceToken } from './issued-tokens.js';
+import { deviceTokenIssuedAt, issueDeviceToken, markDeviceTokenSeen, replaceDeviceToken } from './issued-tokens.js';
 import { PushLinks } from './links.js';
 
 export interface PushRelayOptions {
@@ -158,7 +158,7 @@ function acceptLink(app: FastifyInstance, socket: WebSocket, request: FastifyReq
   });
 
   async function authenticate(token: string): Promise<void> {
-    const issued = await issuedAt(app.db, token);
+    const issued = await deviceTokenIssuedAt(app.db, token);
     if (socket.readyState !== socket.OPEN) {
       return;
     }
@@ -172,7 +172,7 @@ function acceptLink(app: FastifyInstance, socket: WebSocket, request: FastifyReq
       // Moves this link (and any other of the device) to the new token and tells it.
       await context.replaceToken(token);
     } else {
-      await markSeen(app.db, token);
+      await markDeviceTokenSeen(app.db, token);
     }
   }
 }

@@ -13,7 +13,7 @@ export async function issueDeviceToken(db: Db, now = new Date()): Promise<string
 }
 
 /** When the relay issued `token`, or undefined for a token it never issued (or has replaced). */
-export async function issuedAt(db: Db, token: string): Promise<Date | undefined> {
+export async function deviceTokenIssuedAt(db: Db, token: string): Promise<Date | undefined> {
   if (token === '' || token.length > MAX_TOKEN_LENGTH) {
     return undefined;
   }
@@ -21,7 +21,7 @@ export async function issuedAt(db: Db, token: string): Promise<Date | undefined>
   return at === undefined ? undefined : new Date(at);
 }
 
-export async function markSeen(db: Db, token: string, now = new Date()): Promise<void> {
+export async function markDeviceTokenSeen(db: Db, token: string, now = new Date()): Promise<void> {
   await markPushDeviceSeen(db, hashToken(token), now.toISOString());
 }
 

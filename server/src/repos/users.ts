@@ -1,9 +1,6 @@
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../db/schema.js';
 
-// Until every caller takes it from db/.
-export type { Db } from '../db/index.js';
-
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -64,34 +64,23 @@ export const UserRecordSchema = Type.Object({
 });
 export type UserRecord = Static<typeof UserRecordSchema>;
 
+// Pick and Omit keep the fields in UserRecord's order, the order the replies are written in.
+
 /** The reply to a look-up by phone number. */
-export const FoundUserSchema = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  phoneNumber: Type.String(),
-});
+export const FoundUserSchema = Type.Pick(UserRecordSchema, ['id', 'firstName', 'lastName', 'phoneNumber']);
 export type FoundUser = Static<typeof FoundUserSchema>;
 
 /** A sharer's route, as a friend it is shared with reads it. */
-export const SharedRouteSchema = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  currentLat: Coordinate,
-  currentLng: Coordinate,
-  lat: Coordinate,
-  lng: Coordinate,
-});
+export const SharedRouteSchema = Type.Omit(UserRecordSchema, ['phoneNumber', 'photoUrl']);
 export type SharedRoute = Static<typeof SharedRouteSchema>;
 
-export const FriendSummarySchema = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  phoneNumber: Type.String(),
-  photoUrl: Type.Union([Type.String(), Type.Null()]),
-});
+export const FriendSummarySchema = Type.Pick(UserRecordSchema, [
+  'id',
+  'firstName',
+  'lastName',
+  'phoneNumber',
+  'photoUrl',
+]);
 export type FriendSummary = Static<typeof FriendSummarySchema>;
 
 /** A page of one's friends. */

@@ -7,6 +7,7 @@ import { handleError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { corePlugin } from './plugins/core.js';
 import { databasePlugin } from './plugins/database.js';
+import { metricsPlugin } from './plugins/metrics.js';
 import { heartbeatPlugin } from './plugins/heartbeat.js';
 import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
@@ -87,6 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler(handleError);
 
   await app.register(corePlugin, { settings });
+  await app.register(metricsPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(rateLimit, { global: false });

@@ -23,6 +23,10 @@ export interface Settings {
   pointsRetentionDays: number;
   /** Honour X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Port of the Prometheus endpoint /metrics, served on its own port only; null: not served. */
+  metricsPort: number | null;
+  /** Address that port listens on (the loopback address unless told otherwise). */
+  metricsHost: string;
   rateLimits: RateLimitSettings;
 }
 
@@ -114,6 +118,8 @@ export function loadSettings(env: Env = process.env): Settings {
     shareLiveMinutes: int('SHARE_LIVE_MINUTES', 30, 1, 7 * 24 * 60),
     pointsRetentionDays: int('POINTS_RETENTION_DAYS', 30, 0, 100 * 365),
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
+    metricsPort: nonEmpty(env['METRICS_PORT']) === null ? null : int('METRICS_PORT', 0, 0, 65535),
+    metricsHost: nonEmpty(env['METRICS_HOST']) ?? '127.0.0.1',
     rateLimits: {
       loginFailuresPerNumber: int('LOGIN_FAILURES_PER_NUMBER', 10, 1, 1_000_000),
       loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),

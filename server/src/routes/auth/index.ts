@@ -41,6 +41,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : await verifyPassword(user.password_hash, request.body.password);
       if (user === undefined || !passwordOk) {
         throttle.recordFailure(phoneNumber, request.ip);
+        app.metrics.loginFailures.inc();
         // The same reply for an unknown number and a wrong password.
         throw new HttpError(400, LOGIN_REFUSED, true);
       }

@@ -313,7 +313,7 @@ describe('rules and validation', () => {
     });
     const refused = newOp();
     link.send({ type: 'add', op: refused, point: point(user.id, viewer.id) });
-    expect(await link.next('error', (message) => message.op === refused)).toMatchObject({ code: 'forbidden' });
+    expect(await link.next('error', (message) => message.op === refused)).toMatchObject({ code: 'share-ended' });
     // A retry of a point stored before the share ended is still answered with its key.
     expect(await addPoint(link, point(user.id, viewer.id), op)).toBe(key);
   });

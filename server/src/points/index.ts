@@ -1,9 +1,10 @@
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import { POINTS_SOCKET_PATH, PointsCloseCode } from '@zeriduz/protocol';
 import { SQLITE_FILE_NAME } from '../db/connect.js';
+import { endedShareBetween, liveFriendIdsOf } from '../repos/shares.js';
 import type { Settings } from '../settings.js';
 import { WalCheckpointer } from './checkpointer.js';
 import { PointsHub } from './hub.js';
@@ -38,6 +39,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
 
     const links = new Set<PointsLink>();
     const byToken = new Map<number, Set<PointsLink>>();
+    const byUser = new Map<number, Set<PointsLink>>();
+    const sharerLinks = shareSignals(app, byUser);
     const services = {
       db: app.db,
       hub,
@@ -45,7 +48,14 @@ export const pointsChannel = fp<PointsChannelOptions>(
       log: app.log,
       limits,
       checkToken: (token: string) => app.checkToken(token),
+      watching: (sharerId: number, viewerId: number, open: boolean) =>
+        open ? app.presence.opened(sharerId, viewerId) : app.presence.closed(sharerId, viewerId),
+      endedShare: (sharerId: number, viewerId: number) => endedShareBetween(app.db, sharerId, viewerId),
       authenticated: (link: PointsLink) => {
+        if (link.userId !== null) {
+          addTo(byUser, link.userId, link);
+          sharerLinks.linked(link.userId);
+        }
         if (link.tokenId === null) {
           return;
         }
@@ -58,6 +68,9 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       closed: (link: PointsLink) => {
         links.delete(link);
+        if (link.userId !== null) {
+          removeFrom(byUser, link.userId, link);
+        }
         if (link.tokenId !== null) {
           const set = byToken.get(link.tokenId);
           set?.delete(link);
@@ -86,6 +99,7 @@ export const pointsChannel = fp<PointsChannelOptions>(
     });
 
     app.addHook('onClose', async () => {
+      sharerLinks.stop();
       stopBus();
       stopResume();
       for (const link of [...links]) {
@@ -96,7 +110,17 @@ export const pointsChannel = fp<PointsChannelOptions>(
       await hub.idle();
     });
   },
-  { name: 'zeriduz-points', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-auth', 'zeriduz-bus'] },
+  {
+    name: 'zeriduz-points',
+    dependencies: [
+      'zeriduz-core',
+      'zeriduz-database',
+      'zeriduz-auth',
+      'zeriduz-bus',
+      'zeriduz-presence',
+      'zeriduz-shares',
+    ],
+  },
 );
 
 function sqliteStore(file: string, log: FastifyBaseLogger): SqlitePointStore {
@@ -121,4 +145,97 @@ async function openWriterClient(settings: Settings): Promise<pg.Client> {
   });
   await client.connect();
   return client;
+}
+
+function addTo(map: Map<number, Set<PointsLink>>, key: number, link: PointsLink): void {
+  let set = map.get(key);
+  if (set === undefined) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(link);
+}
+
+function removeFrom(map: Map<number, Set<PointsLink>>, key: number, link: PointsLink): void {
+  const set = map.get(key);
+  set?.delete(link);
+  if (set?.size === 0) {
+    map.delete(key);
+  }
+}
+
+/**
+ * What the links of this process hear of shares: a sharer's links that one of its shares ended and who
+ * watches it now (only friends it shares with live); a viewer's listenings that the share they follow ended.
+ */
+function shareSignals(app: FastifyInstance, byUser: Map<number, Set<PointsLink>>) {
+  // One presence message at a time per sharer, so that an older answer never arrives after a newer one.
+  const presenceQueue = new Map<number, Promise<void>>();
+  /** What each sharer's links last heard, so that a change of strangers' listenings sends nothing. */
+  const lastSent = new Map<number, string>();
+  const sendPresence = (sharerId: number, force = false) => {
+    if (!byUser.has(sharerId)) {
+      lastSent.delete(sharerId);
+      return;
+    }
+    const previous = presenceQueue.get(sharerId) ?? Promise.resolve();
+    const next = previous
+      .then(async () => {
+        const watching = app.presence.viewersOf(sharerId);
+        const live = watching.length === 0 ? new Set<number>() : new Set(await liveFriendIdsOf(app.db, sharerId));
+        const viewers = watching.filter((viewer) => live.has(viewer));
+        if (!force && lastSent.get(sharerId) === viewers.join(',')) {
+          return;
+        }
+        lastSent.set(sharerId, viewers.join(','));
+        for (const link of byUser.get(sharerId) ?? []) {
+          link.send({ type: 'presence', viewers });
+        }
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'telling a sharer who watches failed'))
+      .finally(() => {
+        if (presenceQueue.get(sharerId) === next) {
+          presenceQueue.delete(sharerId);
+        }
+      });
+    presenceQueue.set(sharerId, next);
+  };
+  const stops = [
+    app.presence.onChange(sendPresence),
+    app.shares.onStarted(({ sharerId }) => {
+      if (app.presence.viewersOf(sharerId).length > 0) {
+        sendPresence(sharerId);
+      }
+    }),
+    app.shares.onEnded(({ shareId, sharerId, friendId, reason }) => {
+      if (friendId === null) {
+        return;
+      }
+      for (const link of byUser.get(sharerId) ?? []) {
+        link.send({ type: 'share-ended', shareId, shareWithId: friendId, reason });
+      }
+      // A replaced share goes on as the new one: its viewer keeps watching.
+      if (reason !== 'replaced') {
+        for (const link of byUser.get(friendId) ?? []) {
+          link.shareEnded(sharerId, { shareId, reason });
+        }
+      }
+      if (app.presence.viewersOf(sharerId).includes(friendId)) {
+        sendPresence(sharerId);
+      }
+    }),
+  ];
+  return {
+    /** A link of the user authenticated: a sharer watched right now hears it at once. */
+    linked: (userId: number) => {
+      if (app.presence.viewersOf(userId).length > 0) {
+        sendPresence(userId, true);
+      }
+    },
+    stop: () => {
+      for (const stop of stops) {
+        stop();
+      }
+    },
+  };
 }

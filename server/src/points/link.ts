@@ -6,6 +6,7 @@ import {
   type PointsErrorCode,
   type PointsServerMessage,
   type SequencedPoint,
+  type ShareEndReason,
 } from '@zeriduz/protocol';
 import type { TokenCheck } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
@@ -42,6 +43,15 @@ export interface LinkServices {
   authenticated: (link: PointsLink) => void;
   closed: (link: PointsLink) => void;
   limits: LinkLimits;
+  /** A listening of the viewer on one sharer opened (true) or closed (false): who watches whom now. */
+  watching: (sharerId: number, viewerId: number, open: boolean) => void;
+  /** The sharer's newest share with the viewer when it has ended and none is live, else null. */
+  endedShare: (sharerId: number, viewerId: number) => Promise<EndedShare | null>;
+}
+
+export interface EndedShare {
+  shareId: number;
+  reason: ShareEndReason;
 }
 
 /** Pause a current-result read while this much is waiting to go out on the socket. */
@@ -222,10 +232,32 @@ export class PointsLink {
       this.pendingAdds -= 1;
       if (outcome.ok) {
         this.acknowledge(op, outcome.key);
+      } else if (outcome.code === 'forbidden') {
+        this.refuseUnshared(op, point.id, point.shareWithId, outcome.message);
       } else {
         this.refuse(outcome.code, outcome.message, { op });
       }
     });
+  }
+
+  /** A point for a friend not shared with: say so plainly when there was a share and it has ended. */
+  private refuseUnshared(op: string, sharerId: number, friendId: number, message: string): void {
+    this.services.endedShare(sharerId, friendId).then(
+      (ended) =>
+        ended === null
+          ? this.refuse('forbidden', message, { op })
+          : this.refuse('share-ended', 'The share with this friend has ended', { op }),
+      () => this.refuse('forbidden', message, { op }),
+    );
+  }
+
+  /** The share that the listenings on `sharerId` follow has ended. */
+  shareEnded(sharerId: number, ended: EndedShare): void {
+    for (const subscription of this.subscriptions.values()) {
+      if (subscription.sharerId === sharerId && subscription.buffer === null) {
+        this.send({ type: 'ended', sub: subscription.sub, id: sharerId, ...ended });
+      }
+    }
   }
 
   /** The adds of one commit are acknowledged in one message. */
@@ -255,6 +287,9 @@ export class PointsLink {
     this.subscriptions.set(sub, subscription);
     // Registered before the current result is read, so that nothing committed meanwhile is missed.
     this.services.hub.add(subscription);
+    if (subscription.sharerId !== null) {
+      this.services.watching(subscription.sharerId, subscription.viewerId, true);
+    }
     this.sendCurrentResult(subscription).catch((error: unknown) => {
       this.services.log.error({ err: error }, 'reading the current points failed');
       this.unlisten(sub);
@@ -290,6 +325,19 @@ export class PointsLink {
     }
     if (subscription.active) {
       this.send({ type: 'synced', sub: subscription.sub });
+      await this.sendEndedIfOver(subscription);
+    }
+  }
+
+  /** A listening on a sharer whose share with the viewer has already ended hears so after its current result. */
+  private async sendEndedIfOver(subscription: LinkSubscription): Promise<void> {
+    const sharerId = subscription.sharerId;
+    if (sharerId === null) {
+      return;
+    }
+    const ended = await this.services.endedShare(sharerId, subscription.viewerId);
+    if (ended !== null && subscription.active) {
+      this.send({ type: 'ended', sub: subscription.sub, id: sharerId, ...ended });
     }
   }
 
@@ -299,6 +347,9 @@ export class PointsLink {
       subscription.active = false;
       this.subscriptions.delete(sub);
       this.services.hub.remove(subscription);
+      if (subscription.sharerId !== null) {
+        this.services.watching(subscription.sharerId, subscription.viewerId, false);
+      }
     }
   }
 

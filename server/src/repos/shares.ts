@@ -1,3 +1,4 @@
+import { SHARE_END_REASONS, type ShareEndReason } from '@zeriduz/protocol';
 import type { ShareRow } from '../db/schema.js';
 import type { FriendPageRow } from './friends.js';
 import type { Db } from '../db/index.js';
@@ -160,6 +161,24 @@ export function findShare(db: Db, sharerId: number, friendId: number): Promise<S
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+/**
+ * The sharer's newest share with the friend when no share between them is live: its id and how it ended (a
+ * share past its end time that the sweeper has not reached yet counts as expired). Null: live, or none ever.
+ */
+export async function endedShareBetween(
+  db: Db,
+  sharerId: number,
+  friendId: number,
+  now = new Date(),
+): Promise<{ shareId: number; reason: ShareEndReason } | null> {
+  const share = await findShare(db, sharerId, friendId);
+  if (share === undefined || (share.ended_at === null && share.ends_at > now.toISOString())) {
+    return null;
+  }
+  const reason = SHARE_END_REASONS.find((known) => known === share.end_reason) ?? 'expired';
+  return { shareId: share.id, reason };
 }
 
 /** The sharer's live share with the friend, if there is one. */

@@ -281,9 +281,6 @@ type RelayedEvent =
  */
 export const busPlugin = fp(
   async (app) => {
-    if (app.hasDecorator('bus')) {
-      return;
-    }
     const url = app.settings.databaseUrl;
     if (url === null || app.dbKind !== 'postgres') {
       app.decorate('bus', new LocalBus());

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Bus, busPlugin } from '../bus/index.js';
+import type { Bus } from '../bus/index.js';
 import type { Db } from '../db/index.js';
 
 export interface PresenceOptions {
@@ -275,7 +275,6 @@ function isId(value: number | undefined): value is number {
 /** Decorates the app with `presence`. */
 export const presencePlugin = fp<Partial<PresenceOptions>>(
   async (app, options) => {
-    await app.register(busPlugin);
     const presence = new Presence(app.bus, app.db, app.log, { ...DEFAULT_PRESENCE_OPTIONS, ...options });
     presence.start();
     app.decorate('presence', presence);
@@ -283,5 +282,5 @@ export const presencePlugin = fp<Partial<PresenceOptions>>(
       presence.close();
     });
   },
-  { name: 'zeriduz-presence', dependencies: ['zeriduz-core', 'zeriduz-database'] },
+  { name: 'zeriduz-presence', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-bus'] },
 );

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import { NotificationType } from '@zeriduz/protocol';
-import { busPlugin } from '../bus/index.js';
 import { NOTIFICATION_BODIES } from '../messages.js';
 import { markReadAbout } from '../repos/notifications.js';
 import { findUserById, fullName } from '../repos/users.js';
@@ -23,7 +22,6 @@ export interface SharesOptions {
 /** Decorates the app with `shares` and runs the sweeper that ends shares when their time is up. */
 export const sharesPlugin = fp<SharesOptions>(
   async (app, options) => {
-    await app.register(busPlugin);
     const timings = { ...DEFAULT_SHARE_TIMINGS, ...options.timings };
     const life = new ShareLife({
       db: app.db,
@@ -53,5 +51,5 @@ export const sharesPlugin = fp<SharesOptions>(
       await life.close();
     });
   },
-  { name: 'zeriduz-shares', dependencies: ['zeriduz-core', 'zeriduz-database'] },
+  { name: 'zeriduz-shares', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-bus'] },
 );

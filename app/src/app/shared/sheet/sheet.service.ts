@@ -1,4 +1,4 @@
-import { Component, Injectable, TemplateRef, inject } from '@angular/core';
+import { type AfterViewInit, Component, ElementRef, Injectable, TemplateRef, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { ModalController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -12,9 +12,28 @@ export type SheetReason = 'Yes' | 'No';
   imports: [NgTemplateOutlet],
   template: '<ng-container [ngTemplateOutlet]="template ?? null" />',
 })
-export class TemplateSheetComponent {
+export class TemplateSheetComponent implements AfterViewInit {
   /** Set by the modal controller from `componentProps`. */
   template?: TemplateRef<unknown>;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  ngAfterViewInit(): void {
+    nameDialogFromHeading(this.host.nativeElement);
+  }
+}
+
+/**
+ * Screen readers announce a sheet by its dialog's name. Ionic's dialog element sits in the modal's shadow root,
+ * where `aria-labelledby` cannot point at the sheet's heading, so it takes the heading's text as its label.
+ * It runs once the content is in the modal and before the modal takes the focus.
+ */
+function nameDialogFromHeading(content: HTMLElement): void {
+  const heading = content.querySelector('ion-title, h1, h2, h3, h4, h5, h6, [role="heading"]');
+  const name = heading?.textContent?.replace(/\s+/g, ' ').trim();
+  const dialog = content.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+  if (name && dialog) {
+    dialog.setAttribute('aria-label', name);
+  }
 }
 
 type Modal = Awaited<ReturnType<ModalController['create']>>;

@@ -21,6 +21,8 @@ export interface MarkerOptions {
   position: LatLng;
   /** Shown in the information window; also the marker's accessible name. */
   title?: string;
+  /** What a screen reader calls the marker when it has no title, e.g. "الوجهة" for a destination without one. */
+  label?: string;
   bouncing?: boolean;
   look?: MarkerLook;
 }
@@ -41,6 +43,7 @@ export interface MapMarker {
   setPosition(position: LatLng): void;
   /** Opens the information window with the title; a marker without a title has none. */
   showInfoWindow(): void;
+  /** A tap, or Enter or Space on the marker when it has the keyboard focus. */
   onTap(handler: () => void): void;
   remove(): void;
 }

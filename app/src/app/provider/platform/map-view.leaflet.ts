@@ -23,6 +23,7 @@ const CAMERA_SECONDS = 1;
 const FRAME_PADDING_TOP_LEFT: [number, number] = [40, 130];
 const FRAME_PADDING_BOTTOM_RIGHT: [number, number] = [40, 40];
 const MAX_ZOOM = 19;
+const MAP_NAME = 'خريطة';
 // Drawn area around the screen, as a share of its size on each side.
 const VECTOR_PADDING = 1.5;
 
@@ -37,6 +38,9 @@ export async function createLeafletMapView(element: HTMLElement, camera: CameraO
   element.classList.add('map-view');
   // Leaflet lays its panes out left to right; the page around it is right to left.
   element.dir = 'ltr';
+  // Leaflet makes the map focusable (its arrow keys move it): a screen reader then says what it is.
+  element.setAttribute('role', 'region');
+  element.setAttribute('aria-label', MAP_NAME);
   const map = L.map(element, {
     zoomControl: false,
     maxZoom: MAX_ZOOM,
@@ -284,10 +288,11 @@ class LeafletMarker implements MapMarker {
     private readonly removed: (marker: LeafletMarker) => void,
   ) {
     this.title = options.title ?? '';
+    const name = this.title || (options.label ?? '');
     this.marker = L.marker([options.position.lat, options.position.lng], {
       title: this.title,
-      alt: this.title,
-      // A marker without a name would be a nameless button to a screen reader: it is left out of the tab order.
+      alt: name,
+      // A marker without a title opens nothing: a picture with its name for a screen reader, out of the tab order.
       keyboard: this.title !== '',
       riseOnHover: true,
     }).addTo(map);
@@ -338,6 +343,17 @@ class LeafletMarker implements MapMarker {
 
   onTap(handler: () => void): void {
     this.marker.on('click', () => handler());
+    // Leaflet opens the information window on Enter, but taps only by pointer: the keyboard taps here.
+    this.marker.on('keydown', (event: Leaflet.LeafletKeyboardEvent) => {
+      const key = event.originalEvent.key;
+      if (key === ' ') {
+        // Space presses the marker; it does not scroll what holds the map.
+        event.originalEvent.preventDefault();
+      }
+      if (key === 'Enter' || key === ' ') {
+        handler();
+      }
+    });
   }
 
   remove(): void {

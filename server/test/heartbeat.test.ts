@@ -1,58 +1,34 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { POINTS_SOCKET_PATH } from '@zeriduz/protocol';
-import { issueToken } from '../src/auth/tokens.js';
-import { busPlugin } from '../src/bus/index.js';
-import { authPlugin } from '../src/plugins/auth.js';
-import { corePlugin } from '../src/plugins/core.js';
-import { databasePlugin } from '../src/plugins/database.js';
 import { type Beating, Heartbeat, heartbeatPlugin } from '../src/plugins/heartbeat.js';
-import { pointsChannel } from '../src/points/index.js';
-import { insertUser } from '../src/repos/users.js';
-import { loadSettings } from '../src/settings.js';
 
-// The points channel alone, with the server's heartbeat at 100 ms instead of 30 s, on SQLite.
+// A WebSocket server with the heartbeat at 100 ms instead of 30 s and one route that answers each message: the
+// heartbeat watches every socket of the server, whichever route took it.
 let app: FastifyInstance;
-let dataDir: string;
 let url: string;
-let token: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-heartbeat-'));
   app = Fastify();
-  await app.register(corePlugin, { settings: loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }) });
   await app.register(websocket);
-  await app.register(databasePlugin);
-  await app.register(authPlugin);
-  await app.register(busPlugin);
   await app.register(heartbeatPlugin, { intervalMs: 100 });
-  await app.register(pointsChannel);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/${POINTS_SOCKET_PATH}`;
-  const userId = await insertUser(app.db, {
-    phoneNumber: '01000000001',
-    firstName: 'a',
-    lastName: 'b',
-    passwordHash: 'x',
+  app.get('/echo', { websocket: true }, (socket) => {
+    socket.on('message', (data) => socket.send(data.toString()));
   });
-  ({ token } = await issueToken(app.db, userId, 3600));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/echo`;
 });
 afterAll(async () => {
   await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function link(answersPings: boolean): Promise<{ closed: Promise<number> }> {
   const ws = new WebSocket(url, { autoPong: answersPings });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve) => ws.on('open', resolve));
-  ws.send(JSON.stringify({ type: 'auth', token }));
+  ws.send('hello');
   await new Promise((resolve) => ws.once('message', resolve));
   return { closed };
 }

@@ -116,7 +116,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
       map.addLine(routeLine(start, destination, false));
     }
     if (destination) {
-      map.addMarker({ position: destination, look: 'blue', bouncing: true });
+      map.addMarker({ position: destination, look: 'blue', bouncing: true, label: 'الوجهة' });
     }
   }
 

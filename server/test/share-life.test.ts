@@ -7,6 +7,7 @@ import {
   NotificationType,
   type ShareDuration,
 } from '@zeriduz/protocol';
+import { buildApp } from '../src/app.js';
 import { as, build, createUser, makeFriends, share, type TestApp, type TestUser, url } from './helpers.js';
 import { addPoint, authenticatedLink, newOp, point, type TestLink } from './points-link.js';
 
@@ -210,6 +211,34 @@ describe('the end of a share', () => {
     expect((await myShares(sharer)).map((live) => live.friend.id)).toEqual([b.id]);
     expect(await endedNotices(a)).toHaveLength(1);
     expect(await endedNotices(b)).toEqual([]);
+  });
+});
+
+describe('a share that ran out while the server was down', () => {
+  it('ends at the next start, with one notice', async () => {
+    const timings = { durationsMs: { '15m': SHORT_MS, '1h': 60 * MINUTE, '8h': 480 * MINUTE, arrival: 480 * MINUTE } };
+    const first = await build({}, { shares: { timings } });
+    const sharer = await createUser(first.app);
+    const viewer = await createUser(first.app);
+    await makeFriends(first.app, sharer, viewer);
+    await as(first.app, sharer, {
+      method: 'PUT',
+      url: url('shareMyLocation'),
+      payload: { friendUserId: viewer.id, duration: '15m' },
+    });
+    await first.app.close();
+    await new Promise((resolve) => setTimeout(resolve, SHORT_MS + 200));
+    const next = await buildApp(first.settings, { shares: { timings } });
+    try {
+      await next.ready();
+      const notices = (await as(next, viewer, { method: 'GET', url: url('allNotifications') }))
+        .json<NotificationItem[]>()
+        .filter((item) => item.notificationType === NotificationType.ShareEnded);
+      expect(notices).toHaveLength(1);
+    } finally {
+      await next.close();
+      await first.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import type { LatLng } from '../geo/lat-lng';
+import { logger } from '../logger';
 
 export type { LatLng };
 
@@ -87,7 +88,7 @@ export class ScreenMap {
         this.opened(map);
       })
       .catch((error: unknown) =>
-        console.log('Map not created: ' + (error instanceof Error ? error.message : String(error))),
+        logger.warn('Map not created: ' + (error instanceof Error ? error.message : String(error))),
       );
   }
 

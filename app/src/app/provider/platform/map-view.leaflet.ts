@@ -4,6 +4,7 @@ import type { Topology } from 'topojson-specification';
 
 import { environment } from '../../../environments/environment';
 import { greatCirclePath } from '../geo/great-circle';
+import { logger } from '../logger';
 import type {
   CameraOptions,
   LatLng,
@@ -119,7 +120,7 @@ function loadCountries(): Promise<FeatureCollection | undefined> {
         : ({ type: 'FeatureCollection', features: [collection] } satisfies FeatureCollection);
     })
     .catch((error: unknown) => {
-      console.log('Offline base map not loaded: ' + String(error));
+      logger.warn('Offline base map not loaded: ' + String(error));
       return undefined;
     });
   return countries;

@@ -3,6 +3,8 @@ import { NgTemplateOutlet } from '@angular/common';
 import { ModalController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { logger } from '../../provider/logger';
+
 /** Why a sheet closed: `Yes` or `No` when a flow of the screen closed it with that reason; none otherwise. */
 export type SheetReason = 'Yes' | 'No';
 
@@ -81,7 +83,7 @@ export class SheetService {
     const modal = await closing;
     await modal
       ?.dismiss(undefined, reason)
-      .catch((error: unknown) => console.log('Sheet not closed: ' + String(error)));
+      .catch((error: unknown) => logger.warn('Sheet not closed: ' + String(error)));
   }
 
   /** Stops tracking `sheet` unless another one has taken its place. */
@@ -116,7 +118,7 @@ export class SheetService {
       await modal.present();
       return modal;
     } catch (error) {
-      console.log('Sheet not shown: ' + String(error));
+      logger.warn('Sheet not shown: ' + String(error));
       return undefined;
     }
   }

@@ -3,10 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ModalController, NavController } from '@ionic/angular';
 import {
   NotificationType,
+  type FoundUser,
   type FriendListReply,
   type NotificationItem,
   type UserId,
-  type UserRecord,
 } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { call, notifications as bell, search as magnifier } from 'ionicons/icons';
@@ -22,9 +22,6 @@ import { ToastServiceProvider } from '../../provider/services/toast-service.prov
 import { TrackingService } from '../../provider/services/tracking.service';
 import { PagedFriendList, type LoadMoreEvent } from '../../shared/paged-friends/paged-friend-list';
 import { SheetService, type SheetReason } from '../../shared/sheet/sheet.service';
-
-/** The user a search by number found. */
-export type FoundUser = Pick<UserRecord, 'id' | 'firstName' | 'lastName' | 'phoneNumber'>;
 
 export type FriendsSheet = 'notificationModal' | 'addfriendModal';
 

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
-import type { PositionPoint, UserRecord } from '@zeriduz/protocol';
+import type { PositionPoint, SharedRoute } from '@zeriduz/protocol';
 import type { Subscription } from 'rxjs';
 
 import { logger } from '../../provider/logger';
@@ -15,8 +15,6 @@ import { newestPoint, pointTimeText } from './newest-point';
 /** Where the map looks before a route is drawn. */
 const START_CAMERA = overEgypt(8);
 const TIME_TOAST_MS = 2000;
-
-type SharedRoute = Pick<UserRecord, 'firstName' | 'lastName' | 'lat' | 'lng' | 'currentLat' | 'currentLng'>;
 
 /**
  * One friend's shared way: the start and the destination joined by a line, and the friend's marker on the

@@ -2,11 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
   FRIEND_REQUEST_SELF,
+  type FoundUser,
   type FriendListReply,
   type FriendUserBody,
   type PaginationModel,
+  type SharedRoute,
   type UserId,
-  type UserRecord,
 } from '@zeriduz/protocol';
 import { Observable, map } from 'rxjs';
 
@@ -32,8 +33,8 @@ export class FriendsService {
   }
 
   /** The user with this mobile number, as typed; a refusal (see `isRefusal`) means there is none. */
-  findByPhone(phoneNumber: string): Observable<UserRecord> {
-    return this.data.getSingle<UserRecord>(phoneNumber, Config.getUserByPhone);
+  findByPhone(phoneNumber: string): Observable<FoundUser> {
+    return this.data.getSingle<FoundUser>(phoneNumber, Config.getUserByPhone);
   }
 
   /** Asks a user to become a friend; `friendRequestRefusal` tells why the server said no. */
@@ -43,8 +44,8 @@ export class FriendsService {
   }
 
   /** A friend's record with the start and destination of their shared way. */
-  sharedRoute(sharerId: UserId): Observable<UserRecord> {
-    return this.data.getSingle<UserRecord>(sharerId, Config.getFriendById);
+  sharedRoute(sharerId: UserId): Observable<SharedRoute> {
+    return this.data.getSingle<SharedRoute>(sharerId, Config.getFriendById);
   }
 }
 

@@ -58,6 +58,10 @@ export const ENDPOINTS = {
   stopShare: { method: 'PUT', path: 'api/ZeriduzShare/Stop', token: true, pathValue: 'shareId' },
   stopAllShares: { method: 'PUT', path: 'api/ZeriduzShare/StopAll', token: true, pathValue: null },
   extendShare: { method: 'PUT', path: 'api/ZeriduzShare/Extend', token: true, pathValue: 'shareId' },
+  // Push messages for a closed app (see web-push.ts): the server's key, and a device's subscriptions.
+  pushServerKey: { method: 'GET', path: 'api/ZeriduzPush/ServerKey', token: true, pathValue: null },
+  addPushSubscription: { method: 'PUT', path: 'api/ZeriduzPush/Subscription', token: true, pathValue: null },
+  removePushSubscription: { method: 'PUT', path: 'api/ZeriduzPush/RemoveSubscription', token: true, pathValue: null },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

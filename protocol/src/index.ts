@@ -6,3 +6,4 @@ export * from './records';
 export * from './push';
 export * from './points';
 export * from './shares';
+export * from './web-push';

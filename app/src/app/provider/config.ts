@@ -65,6 +65,9 @@ export class Config {
   static readonly stopShare = endpoint('stopShare');
   static readonly stopAllShares = endpoint('stopAllShares');
   static readonly extendShare = endpoint('extendShare');
+  static readonly pushServerKey = endpoint('pushServerKey');
+  static readonly addPushSubscription = endpoint('addPushSubscription');
+  static readonly removePushSubscription = endpoint('removePushSubscription');
 
   /** The address of a user's picture, or the default picture when the record has none. */
   static photoAddress(photoUrl: string | null | undefined): string {

@@ -27,7 +27,17 @@ export interface Settings {
   metricsPort: number | null;
   /** Address that port listens on (the loopback address unless told otherwise). */
   metricsHost: string;
+  connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
+}
+
+export interface ConnectionSettings {
+  /** A connection that sends no byte within this many seconds is closed. */
+  silentConnectionSeconds: number;
+  /** Connections one address may hold at once; 0: no cap. */
+  connectionsPerAddress: number;
+  /** Connections held at once; null: as many as the open-file limit leaves beside a reserve. */
+  maxConnections: number | null;
 }
 
 export interface RateLimitSettings {
@@ -120,6 +130,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     metricsPort: nonEmpty(env['METRICS_PORT']) === null ? null : int('METRICS_PORT', 0, 0, 65535),
     metricsHost: nonEmpty(env['METRICS_HOST']) ?? '127.0.0.1',
+    connections: {
+      silentConnectionSeconds: int('SILENT_CONNECTION_SECONDS', 5, 1, 300),
+      connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+      maxConnections: nonEmpty(env['MAX_CONNECTIONS']) === null ? null : int('MAX_CONNECTIONS', 1, 1, 10_000_000),
+    },
     rateLimits: {
       loginFailuresPerNumber: int('LOGIN_FAILURES_PER_NUMBER', 10, 1, 1_000_000),
       loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),

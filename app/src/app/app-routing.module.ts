@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { type ExtraOptions, NavigationError, PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { type ExtraOptions, NavigationError, RouterModule, Routes } from '@angular/router';
 
+import { PreloadAfterFirstScreen } from './preload-after-first-screen.strategy';
 import { AuthGuardService } from './provider/services/auth-guard.service';
 
 export const routes: Routes = [
@@ -22,8 +23,8 @@ export function logNavigationError(failure: NavigationError): void {
 }
 
 export const routerOptions: ExtraOptions = {
-  // Every screen is loaded in the background right after start, so later navigation does not wait.
-  preloadingStrategy: PreloadAllModules,
+  // Every screen is loaded in the background once the first one is shown, so later navigation does not wait.
+  preloadingStrategy: PreloadAfterFirstScreen,
   errorHandler: logNavigationError,
   // A failed navigation ends as "not navigated" for its caller instead of an error thrown at it.
   resolveNavigationPromiseOnError: true,

@@ -1,10 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController, Platform, ToastController } from '@ionic/angular';
+import { NavController, Platform } from '@ionic/angular';
 
 import { AppComponent, PUSH_NOTICE } from './app.component';
 import { Config } from './provider/config';
+import { ToastController } from './provider/ionic-parts';
 import { KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
 import { ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
 import { PushAdapter } from './provider/platform/push.adapter';

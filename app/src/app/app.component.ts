@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
 import { concatMap, firstValueFrom } from 'rxjs';
 
+import { NavController, Platform } from './provider/ionic-parts';
 import { KeyValueStorageAdapter } from './provider/platform/key-value-storage.adapter';
 import { PushAdapter, type PushMessage } from './provider/platform/push.adapter';
 import { SpeechAdapter } from './provider/platform/speech.adapter';

@@ -2,10 +2,10 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi
 import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from './provider/ionic-parts';
 import { AlertAdapter, BrowserAlert } from './provider/platform/alert.adapter';
 import { Base64ReaderAdapter, BrowserBase64Reader } from './provider/platform/base64-reader.adapter';
 import { BrowserCamera, CameraAdapter } from './provider/platform/camera.adapter';

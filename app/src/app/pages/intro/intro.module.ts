@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '../../provider/ionic-parts';
 import { IntroPageRoutingModule } from './intro-routing.module';
 import { IntroPage } from './intro.page';
 

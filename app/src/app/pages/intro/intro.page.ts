@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
 
 import { AppRoutes } from '../../app-routes';
+import { NavController } from '../../provider/ionic-parts';
 
 @Component({
   selector: 'app-intro',

@@ -1,9 +1,9 @@
 import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
 import { Observable, firstValueFrom } from 'rxjs';
 
+import { ToastController } from '../ionic-parts';
 import { NetworkAdapter } from '../platform/network.adapter';
 import { FakeNetwork } from '../platform/testing/fake-network';
 import { FakeOverlayController } from '../platform/testing/fake-overlay-controller';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular';
 
+import { ToastController } from '../ionic-parts';
 import { FakeOverlayController } from '../platform/testing/fake-overlay-controller';
 import { LoadingService } from './loading.service';
 import { ToastServiceProvider } from './toast-service.provider';

@@ -3,6 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 
+import { ToastController as StartToastController } from '../../ionic-parts';
 import { AlertAdapter } from '../alert.adapter';
 import { Base64ReaderAdapter } from '../base64-reader.adapter';
 import { CameraAdapter } from '../camera.adapter';
@@ -56,6 +57,8 @@ export function provideFakePlatform(
     provideHttpClientTesting(),
     { provide: LoadingController, useFactory: () => new FakeOverlayController() },
     { provide: ToastController, useFactory: () => new FakeOverlayController() },
+    // The same controller as taken by the services of the app's start (see ionic-parts.ts); one in the app.
+    { provide: StartToastController, useExisting: ToastController },
     { provide: ModalController, useFactory: () => new FakeOverlayController() },
     { provide: AlertAdapter, useClass: FakeAlert },
     { provide: Base64ReaderAdapter, useClass: FakeBase64Reader },

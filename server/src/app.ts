@@ -13,6 +13,7 @@ import { heartbeatPlugin } from './plugins/heartbeat.js';
 import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticAppPlugin } from './plugins/static-app.js';
+import { webSocketErrorHandler } from './plugins/websocket-errors.js';
 import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
 import { geoRoutes } from './routes/geo/index.js';
@@ -92,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(metricsPlugin);
   await app.register(connectionGuardPlugin);
   await app.register(securityHeadersPlugin);
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: webSocketErrorHandler() });
   await app.register(rateLimit, { global: false });
   await app.register(databasePlugin);
   await app.register(authPlugin);

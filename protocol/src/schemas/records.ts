@@ -160,12 +160,26 @@ export const GeoResultSchema = Type.Object({
 });
 export type GeoResult = Static<typeof GeoResultSchema>;
 
-/** One document of the live points collection. `time` is a 24-character UTC text (toISOString). */
+/** A reading the position service may lack: null or absent when unknown. */
+const FixReading = (range: { minimum: number; maximum?: number }) =>
+  Type.Optional(Type.Union([Type.Number(range), Type.Null()]));
+
+/**
+ * One document of the live points collection. `time` is a 24-character UTC text (toISOString). The first five
+ * fields are every point's; the fix's readings after them are optional (older writers send none). A listener
+ * gets a reading only when the point has it.
+ */
 export const PositionPointSchema = Type.Object({
   id: UserIdSchema,
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   time: Type.String({ pattern: POINT_TIME_PATTERN.source }),
   shareWithId: UserIdSchema,
+  /** Radius of the fix's uncertainty, in metres. */
+  accuracy: FixReading({ minimum: 0 }),
+  /** Ground speed, in metres per second. */
+  speed: FixReading({ minimum: 0 }),
+  /** Direction of travel, in degrees clockwise from true north. */
+  heading: FixReading({ minimum: 0, maximum: 360 }),
 });
 export type PositionPoint = Static<typeof PositionPointSchema>;

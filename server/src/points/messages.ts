@@ -72,7 +72,30 @@ function parseAdd(value: Record<string, unknown>): Parsed {
   if (!isPointTime(time)) {
     return { ...invalid('time must be a UTC time of the form YYYY-MM-DDTHH:MM:SS.sssZ'), op };
   }
-  return { ok: true, message: { type: 'add', op, point: { id, lat, lng, time, shareWithId } } };
+  const accuracy = reading(point['accuracy'], 0, Number.MAX_VALUE);
+  const speed = reading(point['speed'], 0, Number.MAX_VALUE);
+  const heading = reading(point['heading'], 0, 360);
+  if (accuracy === false) {
+    return { ...invalid('accuracy must be a number of metres from 0, or null'), op };
+  }
+  if (speed === false) {
+    return { ...invalid('speed must be a number of metres per second from 0, or null'), op };
+  }
+  if (heading === false) {
+    return { ...invalid('heading must be a number of degrees from 0 to 360, or null'), op };
+  }
+  return {
+    ok: true,
+    message: { type: 'add', op, point: { id, lat, lng, time, shareWithId, accuracy, speed, heading } },
+  };
+}
+
+/** An optional reading of the fix: its value, null when absent or null, false when out of range. */
+function reading(value: unknown, min: number, max: number): number | null | false {
+  if (value === undefined || value === null) {
+    return null;
+  }
+  return isNumberIn(value, min, max) ? value : false;
 }
 
 function parseListen(value: Record<string, unknown>): Parsed {

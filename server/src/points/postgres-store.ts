@@ -19,9 +19,10 @@ import {
  */
 function addPointsStatement(notice: string | null): string {
   return `prepare ${ADD_POINTS} (text[], text[], integer[], double precision[], double precision[], text[],
-    integer[], text) as
+    integer[], text, double precision[], double precision[], double precision[]) as
   with input as (
-    select * from unnest($1, $2, $3, $4, $5, $6, $7) with ordinality as t(key, op_id, id, lat, lng, time, share_with_id, ord)
+    select * from unnest($1, $2, $3, $4, $5, $6, $7, $9, $10, $11)
+      with ordinality as t(key, op_id, id, lat, lng, time, share_with_id, accuracy, speed, heading, ord)
   ),
   touched as (
     update shares set last_point_at = $8
@@ -29,8 +30,8 @@ function addPointsStatement(notice: string | null): string {
     returning sharer_id, friend_id
   ),
   inserted as (
-    insert into points (key, op_id, id, lat, lng, time, share_with_id)
-    select i.key, i.op_id, i.id, i.lat, i.lng, i.time, i.share_with_id
+    insert into points (key, op_id, id, lat, lng, time, share_with_id, accuracy, speed, heading)
+    select i.key, i.op_id, i.id, i.lat, i.lng, i.time, i.share_with_id, i.accuracy, i.speed, i.heading
     from input i join touched s on s.sharer_id = i.id and s.friend_id = i.share_with_id
     order by i.ord
     on conflict (id, op_id) do nothing
@@ -84,6 +85,11 @@ function sqlArray<T>(values: T[], literal: (value: T) => string, type: string): 
   return `${pg.escapeLiteral(`{${values.map(literal).join(',')}}`)}::${type}[]`;
 }
 
+/** A reading that may be unknown: NULL inside the array. */
+function sqlReading(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'NULL' : sqlNumber(value);
+}
+
 function arrayText(value: string): string {
   return `"${value.replace(/[\\"]/g, '\\$&')}"`;
 }
@@ -128,7 +134,10 @@ export class PostgresPointStore implements PointStore {
       `${column(({ point }) => point.lat, sqlNumber, 'double precision')}, ` +
       `${column(({ point }) => point.lng, sqlNumber, 'double precision')}, ` +
       `${column(({ point }) => point.time, text, 'text')}, ` +
-      `${column(({ point }) => point.shareWithId, sqlInteger, 'integer')}, ${pg.escapeLiteral(new Date().toISOString())})`;
+      `${column(({ point }) => point.shareWithId, sqlInteger, 'integer')}, ${pg.escapeLiteral(new Date().toISOString())}, ` +
+      `${column(({ point }) => point.accuracy, sqlReading, 'double precision')}, ` +
+      `${column(({ point }) => point.speed, sqlReading, 'double precision')}, ` +
+      `${column(({ point }) => point.heading, sqlReading, 'double precision')})`;
     const client = await this.connection();
     let rows: BatchRow[];
     try {

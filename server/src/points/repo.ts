@@ -15,6 +15,10 @@ export interface PointTable {
   lng: number;
   time: string;
   share_with_id: number;
+  /** The fix's readings, null when the writer sent none. */
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
 }
 
 declare module '../db/schema.js' {
@@ -30,13 +34,17 @@ export interface PointValues {
   lng: number;
   time: string;
   shareWithId: number;
+  /** The fix's readings (metres, metres per second, degrees); null or absent when unknown. */
+  accuracy?: number | null;
+  speed?: number | null;
+  heading?: number | null;
 }
 
 export interface StoredPoint extends PointValues {
   seq: number;
 }
 
-const POINT_COLUMNS = ['seq', 'id', 'lat', 'lng', 'time', 'share_with_id'] as const;
+const POINT_COLUMNS = ['seq', 'id', 'lat', 'lng', 'time', 'share_with_id', 'accuracy', 'speed', 'heading'] as const;
 
 function toStored(row: {
   seq: number | string;
@@ -45,6 +53,9 @@ function toStored(row: {
   lng: number;
   time: string;
   share_with_id: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
 }): StoredPoint {
   return {
     seq: Number(row.seq),
@@ -53,12 +64,34 @@ function toStored(row: {
     lng: row.lng,
     time: row.time,
     shareWithId: row.share_with_id,
+    accuracy: row.accuracy,
+    speed: row.speed,
+    heading: row.heading,
   };
 }
 
-/** The five fields a listener receives, in the order in which the writer composes them. */
+/**
+ * What a listener receives: the five fields in the order in which the writer composes them, then those of the
+ * fix's readings that the point has (none for an older writer's point).
+ */
 export function toPositionPoint(point: PointValues): PositionPoint {
-  return { id: point.id, lat: point.lat, lng: point.lng, time: point.time, shareWithId: point.shareWithId };
+  const sent: PositionPoint = {
+    id: point.id,
+    lat: point.lat,
+    lng: point.lng,
+    time: point.time,
+    shareWithId: point.shareWithId,
+  };
+  if (point.accuracy !== undefined && point.accuracy !== null) {
+    sent.accuracy = point.accuracy;
+  }
+  if (point.speed !== undefined && point.speed !== null) {
+    sent.speed = point.speed;
+  }
+  if (point.heading !== undefined && point.heading !== null) {
+    sent.heading = point.heading;
+  }
+  return sent;
 }
 
 /** Names one add: the sharer and the operation id. */

@@ -29,7 +29,10 @@ const BUSY_LIMIT_MS = 5000;
 export class SqlitePointStore implements PointStore {
   private readonly file: SQLite.Database;
   private readonly touch: SQLite.Statement<[string, number, number, string]>;
-  private readonly insert: SQLite.Statement<[string, string, number, number, number, string, number], { seq: number }>;
+  private readonly insert: SQLite.Statement<
+    [string, string, number, number, number, string, number, number | null, number | null, number | null],
+    { seq: number }
+  >;
   private readonly find: SQLite.Statement<[number, string], { key: string }>;
   private readonly transaction: (operations: Operation[]) => Omit<BatchResult, 'durable'>;
   /** The write-ahead log, opened to sync it; null when the file is not in WAL mode. */
@@ -59,7 +62,8 @@ export class SqlitePointStore implements PointStore {
       'update shares set last_point_at = ? where sharer_id = ? and friend_id = ? and ended_at is null and ends_at > ?',
     );
     this.insert = this.file.prepare(
-      'insert into points (key, op_id, id, lat, lng, time, share_with_id) values (?, ?, ?, ?, ?, ?, ?) ' +
+      'insert into points (key, op_id, id, lat, lng, time, share_with_id, accuracy, speed, heading) ' +
+        'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
         'on conflict (id, op_id) do nothing returning seq',
     );
     this.find = this.file.prepare('select key from points where id = ? and op_id = ?');
@@ -126,7 +130,18 @@ export class SqlitePointStore implements PointStore {
       const id = operationKey(point.id, opId);
       const key = keys[index] ?? '';
       const row = sharing
-        ? this.insert.get(key, opId, point.id, point.lat, point.lng, point.time, point.shareWithId)
+        ? this.insert.get(
+            key,
+            opId,
+            point.id,
+            point.lat,
+            point.lng,
+            point.time,
+            point.shareWithId,
+            point.accuracy ?? null,
+            point.speed ?? null,
+            point.heading ?? null,
+          )
         : undefined;
       if (row !== undefined) {
         outcomes.set(id, { ok: true, key });

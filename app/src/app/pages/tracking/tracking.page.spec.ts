@@ -115,7 +115,7 @@ describe('TrackingPage', () => {
     expect(map().cameraMoves).toEqual([{ target: [START, DESTINATION], zoom: 17, tilt: 30 }]);
     expect(map().markers.map((marker) => marker.options)).toEqual([
       { position: START, title: 'سارة حسن', bouncing: true },
-      { position: DESTINATION, look: 'blue', bouncing: true },
+      { position: DESTINATION, look: 'blue', bouncing: true, label: 'الوجهة' },
     ]);
     expect(map().lines.map((line) => line.options)).toEqual([
       { points: [START, DESTINATION], color: '#AA00FF', width: 10, geodesic: true, tappable: false },

@@ -7,6 +7,7 @@
  *                                                in the message. The test goes on, so one run lists every screen's
  *                                                faults.
  *   focusedName(page)                            the accessible name of the element that has the keyboard focus.
+ *   expectFingerSized(target)                    fails unless `target` is at least 44×44 px on the screen.
  *   tabTo(page, target, { backwards })           presses Tab (or Shift+Tab) until `target` has the focus; fails
  *                                                when it never comes, and returns the names met on the way.
  */
@@ -84,4 +85,11 @@ export async function tabTo(page: Page, target: Locator, { backwards = false, mo
     }
   }
   throw new Error(`The keyboard never reached ${String(target)}; it met: ${met.join(' → ')}`);
+}
+
+export async function expectFingerSized(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  expect(box, `${String(target)} is on the screen`).not.toBeNull();
+  expect(Math.round(box?.width ?? 0), `width of ${String(target)}`).toBeGreaterThanOrEqual(44);
+  expect(Math.round(box?.height ?? 0), `height of ${String(target)}`).toBeGreaterThanOrEqual(44);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectNoSeriousA11yViolations } from '../a11y';
+import { expectFingerSized, expectNoSeriousA11yViolations } from '../a11y';
 import { expect, signIn, test } from '../fixtures';
 
 test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
@@ -95,6 +95,7 @@ test('the screens and sheets of a user with friends, requests and shares', async
   await addFriend.getByRole('button', { name: 'بحث' }).click();
   await expect(addFriend.getByRole('button', { name: 'إرســــال' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'add-friend sheet, found');
+  await expectFingerSized(addFriend.getByRole('button', { name: 'أغلاق' }));
   await addFriend.getByRole('textbox', { name: 'رقم الموبايل' }).fill('01999999999');
   await addFriend.getByRole('button', { name: 'بحث' }).click();
   await expect(addFriend.getByText('هذا الرقم غير موجود')).toBeVisible();
@@ -107,6 +108,9 @@ test('the screens and sheets of a user with friends, requests and shares', async
   await expect(notifications.getByRole('button', { name: 'مشاهدة' })).toBeVisible();
   await expect(notifications.getByRole('button', { name: 'تأكيد' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'notifications sheet');
+  for (const name of ['مشاهدة', 'تأكيد', 'رفض', 'أغلاق']) {
+    await expectFingerSized(notifications.getByRole('button', { name }));
+  }
   await page.keyboard.press('Escape');
   await expect(notifications).toHaveCount(0);
 
@@ -118,6 +122,8 @@ test('the screens and sheets of a user with friends, requests and shares', async
   await expect(page).toHaveURL(new RegExp(`/tabs/tabs/tracking/${friend.id}$`));
   await expect(page.locator('.leaflet-marker-icon.map-marker-blue')).toHaveCount(1);
   await expectNoSeriousA11yViolations(page, 'tracking');
+  await expectFingerSized(page.getByRole('button', { name: 'تكبير' }));
+  await expectFingerSized(page.getByRole('button', { name: 'تصغير' }));
 
   await openTab(page, 'الصفحة الرئيسية', /\/tabs\/tabs\/main$/);
   await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();

@@ -52,6 +52,8 @@ export interface RateLimitSettings {
   phoneLookupsPerMinute: number;
   /** Geocoder look-ups per user and minute. */
   geocodesPerMinute: number;
+  /** Friend requests one user may send per hour. */
+  friendRequestsPerHour: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -142,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
       registrationsPerMinute: int('REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
       phoneLookupsPerMinute: int('PHONE_LOOKUPS_PER_MINUTE', 300, 1, 1_000_000),
       geocodesPerMinute: int('GEOCODES_PER_MINUTE', 60, 1, 1_000_000),
+      friendRequestsPerHour: int('FRIEND_REQUESTS_PER_HOUR', 30, 1, 1_000_000),
     },
   };
   if (problems.length > 0) {

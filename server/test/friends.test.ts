@@ -90,9 +90,9 @@ describe('friend requests', () => {
       [b.id, NotificationType.FriendRefused],
     ]);
     expect((await friendsOf(b)).json<FriendListReply>().friendsCount).toBe(0);
-    // Nothing left to confirm or refuse; a new request may be sent.
+    // Nothing left to confirm or refuse; a new request must wait out the cool-down (friend-request-limits).
     expect((await as(t.app, b, { method: 'GET', url: url('confirmFriendRequest', a.id) })).statusCode).toBe(404);
-    expect((await request(a, b.id)).statusCode).toBe(200);
+    expect((await request(a, b.id)).statusCode).toBe(429);
   });
 
   it('refusals: one’s own id is 2; nobody is 404; not an id is 400', async () => {

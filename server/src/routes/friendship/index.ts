@@ -8,7 +8,8 @@ import {
   SharersPageSchema,
 } from '@zeriduz/protocol/schemas';
 import { forbidden, HttpError, notFound } from '../../errors.js';
-import { NOTIFICATION_BODIES } from '../../messages.js';
+import { MESSAGES, NOTIFICATION_BODIES } from '../../messages.js';
+import { lastRefusal, recordRefusal } from '../../repos/friend-refusals.js';
 import {
   areFriends,
   deleteFriendRequest,
@@ -24,10 +25,19 @@ import { giveNotification } from '../../services/notify.js';
 import { friendRowToSummary } from '../../services/records.js';
 import { idParams, toId } from '../params.js';
 
+/** After a refusal, the refused requester may ask the same user again only after this long. */
+export const FRIEND_REQUEST_COOL_DOWN_MS = 24 * 3600 * 1000;
+
 /** Friend lists, friend requests and a sharer's route. */
 export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The token is checked before the body is read: a caller without one never gets a (large) body parsed.
   const authenticated = { onRequest: app.authenticate };
+  // Each request is a notification and a push to someone else: one user sends only so many.
+  const requestLimit = app.rateLimit({
+    max: app.settings.rateLimits.friendRequestsPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: (request) => `friend-request:${request.user.userId}`,
+  });
 
   /** The user named by an id in a path, or 404. */
   const userNamed = async (value: string) => {
@@ -69,7 +79,7 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     `/${ENDPOINTS.sendFriendRequest.path}`,
-    { ...authenticated, schema: { body: FriendUserBodySchema } },
+    { ...authenticated, preHandler: requestLimit, schema: { body: FriendUserBodySchema } },
     async (request, reply) => {
       const requesterId = request.user.userId;
       // Compared as the id it names, so that "01" or "001" is one's own id 1 too.
@@ -77,6 +87,12 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, FRIEND_REQUEST_SELF);
       }
       const addressee = await userNamed(String(request.body.friendUserId));
+      const refused = await lastRefusal(app.db, requesterId, addressee.id);
+      const waitMs = refused === undefined ? 0 : refused.getTime() + FRIEND_REQUEST_COOL_DOWN_MS - Date.now();
+      if (waitMs > 0) {
+        void reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        throw new HttpError(429, { message: MESSAGES.tooManyRequests });
+      }
       const requester = await me(requesterId);
       if (
         (await areFriends(app.db, requesterId, addressee.id)) ||
@@ -129,7 +145,14 @@ export const friendshipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const reader = await me(request.user.userId);
       const requester = await userNamed(request.params.senderId);
-      if (!(await deleteFriendRequest(app.db, requester.id, reader.id))) {
+      const refused = await app.db.transaction().execute(async (tx) => {
+        if (!(await deleteFriendRequest(tx, requester.id, reader.id))) {
+          return false;
+        }
+        await recordRefusal(tx, requester.id, reader.id);
+        return true;
+      });
+      if (!refused) {
         throw notFound();
       }
       await markReadAbout(app.db, reader.id, requester.id, NotificationType.FriendRequest);

@@ -83,3 +83,5 @@ export function endpointUrl(base: string, name: EndpointName, value?: string | n
 /** Forward and reverse geocoding (GET, with the bearer token), relative to the API base address. */
 export const GEO_FORWARD_PATH = 'geo/forward';
 export const GEO_REVERSE_PATH = 'geo/reverse';
+/** Place names of the built-in gazetteer in a box, for the offline map (see `trips.ts`). */
+export const GEO_PLACES_PATH = 'geo/places';

@@ -6,4 +6,5 @@ export * from './records';
 export * from './push';
 export * from './points';
 export * from './shares';
+export * from './trips';
 export * from './web-push';

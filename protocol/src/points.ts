@@ -14,7 +14,8 @@
  * A refused message gets a `PointsError` naming its `op` or `sub`; the link stays open.
  *
  * The server also tells the sharer's links when a share ended or who watches now, and a listening when the
- * share it follows ended (`PointsShareEnded`, `PointsPresence`, `PointsListenEnded`; see `shares.ts`). A client
+ * share it follows ended (`PointsShareEnded`, `PointsPresence`, `PointsListenEnded`; see `shares.ts`), and both
+ * the trip of a share with a destination (`PointsTrip`; see `trips.ts`). A client
  * ignores a message type it does not know.
  */
 

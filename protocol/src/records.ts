@@ -32,6 +32,8 @@ export const NotificationType = {
   FriendRefused: 4,
   /** `senderId` stopped sharing their location with the reader (the share ended). */
   ShareEnded: 5,
+  /** `senderId` reached the destination of their share with the reader. */
+  Arrived: 6,
 } as const;
 export type NotificationTypeValue = (typeof NotificationType)[keyof typeof NotificationType];
 

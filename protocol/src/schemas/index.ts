@@ -6,4 +6,5 @@ export * from './records';
 export * from './points';
 export * from './push';
 export * from './shares';
+export * from './trips';
 export * from './web-push';

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { POINTS_ERROR_CODES, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '../points';
 import { PositionPointSchema, UserIdSchema } from './records';
 import { PointsListenEndedSchema, PointsPresenceSchema, PointsShareEndedSchema } from './shares';
+import { PointsTripSchema } from './trips';
 
 /** The messages of the live points channel (see `points.ts` for the conversation). */
 
@@ -88,5 +89,6 @@ export const PointsServerMessageSchema = Type.Union([
   PointsShareEndedSchema,
   PointsPresenceSchema,
   PointsListenEndedSchema,
+  PointsTripSchema,
 ]);
 export type PointsServerMessage = Static<typeof PointsServerMessageSchema>;

@@ -118,7 +118,7 @@ describe('SignupPage', () => {
 
   it.each([
     ['the stored push token', 'device-7', 'device-7'],
-    ['an empty device id without one', null, ''],
+    ['the placeholder without one', null, '123456789'],
   ])(
     'sends the fields as typed in order, with %s, once the overlay is up, then opens /tabs',
     async (_c, fcm, deviceId) => {

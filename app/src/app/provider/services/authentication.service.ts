@@ -21,6 +21,9 @@ export function isUserSession(reply: unknown): reply is UserSession {
   );
 }
 
+/** The device id a registration names when this device holds no push token yet. */
+export const REGISTRATION_WITHOUT_PUSH_TOKEN = '123456789';
+
 /**
  * The account calls (login, registration, logout, token renewal) and the stored session.
  * These requests carry no `NeedAuthentication` marker, so the request interceptor leaves them untouched.
@@ -54,9 +57,12 @@ export class AuthenticationService {
     return { phoneNumber, password, deviceId: await this.pushToken() };
   }
 
-  /** The registration request for an account, naming this device's push token (empty when none). */
+  /**
+   * The registration request for an account, naming this device's push token; without one it names the
+   * placeholder the registration has always sent, which the server never issues and so never reaches a device.
+   */
   async registration(account: Omit<RegistrationBody, 'deviceId'>): Promise<RegistrationBody> {
-    return { ...account, deviceId: await this.pushToken() };
+    return { ...account, deviceId: (await this.pushToken()) || REGISTRATION_WITHOUT_PUSH_TOKEN };
   }
 
   /** Creates an account; stores nothing and does not sign in. */

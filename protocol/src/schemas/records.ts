@@ -107,6 +107,7 @@ export const NotificationTypeSchema = Type.Union([
   Type.Literal(NotificationType.SharesLocation),
   Type.Literal(NotificationType.FriendRefused),
   Type.Literal(NotificationType.ShareEnded),
+  Type.Literal(NotificationType.Arrived),
 ]);
 
 export const NotificationItemSchema = Type.Object({

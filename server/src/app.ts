@@ -22,7 +22,9 @@ import { notificationRoutes } from './routes/notification/index.js';
 import { pointsChannel } from './points/index.js';
 import { photoRoutes } from './routes/photos/index.js';
 import { presencePlugin, type PresenceOptions } from './presence/index.js';
+import { closedAppPush, type ClosedAppPushOptions } from './push/closed-app.js';
 import { pushRelay } from './push/index.js';
+import { pushSubscriptionRoutes } from './routes/push/index.js';
 import { retentionPlugin } from './retention/index.js';
 import { shareRoutes } from './routes/shares/index.js';
 import { sharesPlugin, type SharesOptions } from './shares/index.js';
@@ -36,6 +38,8 @@ export interface BuildOptions {
   shares?: SharesOptions;
   /** How often server processes repeat who is watching (tests). */
   presence?: Partial<PresenceOptions>;
+  /** How long a notification waits for another process's relay link before it goes by push (tests). */
+  closedAppPush?: ClosedAppPushOptions;
 }
 
 /** Nothing that can carry a password or a token reaches the log. */
@@ -113,6 +117,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pointsChannel);
   await app.register(geoRoutes);
   // Channels and services of other modules register here.
+  await app.register(closedAppPush, options.closedAppPush ?? {});
+  await app.register(pushSubscriptionRoutes);
   await app.register(pushRelay);
 
   await app.register(staticAppPlugin);

@@ -12,6 +12,8 @@ export interface Settings {
   /** PostgreSQL schema to work in (created when missing); null: the server's default search path. */
   databaseSchema: string | null;
   tokenTtlSeconds: number;
+  /** Live bearer tokens one user may hold; a login beyond that revokes the oldest. */
+  tokensPerUser: number;
   /** Upstream geocoder; null: the built-in offline gazetteer. */
   geocoderUrl: string | null;
   logLevel: LogLevel;
@@ -29,7 +31,35 @@ export interface Settings {
   metricsHost: string;
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
+  webPush: WebPushSettings;
 }
+
+/** Push messages for devices whose app is closed. */
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url), both or neither; null: made on first start and kept (see push/vapid-keys). */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How long one send to a push service may take. */
+  timeoutSeconds: number;
+  /** Sends to push services per minute, by this process; more wait their turn. */
+  sendsPerMinute: number;
+  /** Host names of the push services subscriptions may point to (a name and its subdomains). */
+  serviceHosts: string[];
+  /** Also take http://127.0.0.1 subscriptions (tests, with a stand-in push service). */
+  allowLoopbackHttp: boolean;
+  /** Native push (credentials of the platforms' push services; null: native tokens are kept but not sent to). */
+  fcmServiceAccountFile: string | null;
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; production: boolean } | null;
+}
+
+/** The push services of today's browsers: Chrome and Edge (FCM), Firefox, Safari, Windows. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
 
 export interface ConnectionSettings {
   /** A connection that sends no byte within this many seconds is closed. */
@@ -54,6 +84,8 @@ export interface RateLimitSettings {
   geocodesPerMinute: number;
   /** Friend requests one user may send per hour. */
   friendRequestsPerHour: number;
+  /** Successful logins of one account per hour. */
+  loginsPerAccountPerHour: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -124,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     databaseSchema,
     tokenTtlSeconds: int('TOKEN_TTL_SECONDS', 3600, 1, 365 * 24 * 3600),
+    tokensPerUser: int('TOKENS_PER_USER', 20, 1, 10_000),
     geocoderUrl,
     logLevel: logLevel ?? 'info',
     appDir: dir('APP_DIR', path.join(REPO_ROOT, 'app', 'www')),
@@ -145,12 +178,87 @@ export function loadSettings(env: Env = process.env): Settings {
       phoneLookupsPerMinute: int('PHONE_LOOKUPS_PER_MINUTE', 300, 1, 1_000_000),
       geocodesPerMinute: int('GEOCODES_PER_MINUTE', 60, 1, 1_000_000),
       friendRequestsPerHour: int('FRIEND_REQUESTS_PER_HOUR', 30, 1, 1_000_000),
+      loginsPerAccountPerHour: int('LOGINS_PER_ACCOUNT_PER_HOUR', 60, 1, 1_000_000),
     },
+    webPush: webPushSettings(env, problems, int, baseDir),
   };
   if (problems.length > 0) {
     throw new SettingsError(problems);
   }
   return settings;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function webPushSettings(
+  env: Env,
+  problems: string[],
+  int: (name: string, fallback: number, min: number, max: number) => number,
+  baseDir: string,
+): WebPushSettings {
+  const publicKey = nonEmpty(env['VAPID_PUBLIC_KEY']);
+  const privateKey = nonEmpty(env['VAPID_PRIVATE_KEY']);
+  let vapidKeys: WebPushSettings['vapidKeys'] = null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  } else if (publicKey !== null && privateKey !== null) {
+    // The key texts are never repeated here: the private one is a secret.
+    if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+      problems.push('VAPID_PUBLIC_KEY must be a P-256 public key: 65 bytes, base64url');
+    }
+    if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+      problems.push('VAPID_PRIVATE_KEY must be a P-256 private key: 32 bytes, base64url');
+    }
+    vapidKeys = { publicKey, privateKey };
+  }
+  const vapidSubject = nonEmpty(env['VAPID_SUBJECT']) ?? 'mailto:push@zeriduz.invalid';
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(vapidSubject) && !isUrl(vapidSubject, ['https:'])) {
+    problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+  const hostsRaw = nonEmpty(env['WEB_PUSH_SERVICE_HOSTS']);
+  const serviceHosts =
+    hostsRaw === null
+      ? DEFAULT_PUSH_SERVICE_HOSTS
+      : hostsRaw
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter((h) => h !== '');
+  if (hostsRaw !== null && (serviceHosts.length === 0 || !serviceHosts.every((h) => HOST_NAME.test(h)))) {
+    problems.push('WEB_PUSH_SERVICE_HOSTS must be a comma-separated list of host names');
+  }
+  const loopbackRaw = nonEmpty(env['WEB_PUSH_ALLOW_LOOPBACK_HTTP']) ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(loopbackRaw)) {
+    problems.push('WEB_PUSH_ALLOW_LOOPBACK_HTTP must be true or false');
+  }
+
+  const fcmFile = nonEmpty(env['FCM_SERVICE_ACCOUNT_FILE']);
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const apnsValues = apnsNames.map((name) => nonEmpty(env[name]));
+  const [apnsKeyFile, apnsKeyId, apnsTeamId, apnsTopic] = apnsValues;
+  let apns: WebPushSettings['apns'] = null;
+  if (apnsKeyFile !== null && apnsKeyId !== null && apnsTeamId !== null && apnsTopic !== null) {
+    apns = {
+      keyFile: path.resolve(baseDir, apnsKeyFile),
+      keyId: apnsKeyId,
+      teamId: apnsTeamId,
+      topic: apnsTopic,
+      production: ['true', '1'].includes(nonEmpty(env['APNS_PRODUCTION']) ?? 'false'),
+    };
+  } else if (apnsValues.some((value) => value !== null)) {
+    problems.push(`${apnsNames.join(', ')} must be set together`);
+  }
+
+  return {
+    vapidKeys,
+    vapidSubject,
+    timeoutSeconds: int('WEB_PUSH_TIMEOUT_SECONDS', 10, 1, 300),
+    sendsPerMinute: int('WEB_PUSH_SENDS_PER_MINUTE', 600, 1, 1_000_000),
+    serviceHosts,
+    allowLoopbackHttp: loopbackRaw === 'true' || loopbackRaw === '1',
+    fcmServiceAccountFile: fcmFile === null ? null : path.resolve(baseDir, fcmFile),
+    apns,
+  };
 }
 
 function nonEmpty(value: string | undefined): string | null {

@@ -71,9 +71,15 @@ export const pushRelay = fp<PushRelayOptions>(
     app.decorate('pushRelay', { replaceToken });
 
     // This process delivers to the links it holds; every other process, told only the ids, reads the
-    // notification and the user's device tokens itself and delivers to the links it holds.
+    // notification and the user's device tokens itself and delivers to the links it holds. A device without an
+    // open link here is reached by push instead (with several processes, unless another process claims it for a
+    // link it holds): each device gets the notification once.
     app.push.use(async ({ userId, notification, deviceTokens }) => {
       links.sendToTokens(deviceTokens, { type: 'message', id: String(notification.id), notification });
+      app.closedAppPush.deliver(
+        notification,
+        deviceTokens.filter((token) => !links.isOpen(token)),
+      );
       if (app.bus.crossProcess) {
         await app.bus.publish(app.db, PUSH_CHANNEL, `${userId}:${notification.id}`);
       }
@@ -102,7 +108,10 @@ export const pushRelay = fp<PushRelayOptions>(
       links.closeAll(1001, 'server closing');
     });
   },
-  { name: 'zeriduz-push', dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-bus'] },
+  {
+    name: 'zeriduz-push',
+    dependencies: ['zeriduz-core', 'zeriduz-database', 'zeriduz-bus', 'zeriduz-closed-app-push'],
+  },
 );
 
 async function deliverFromOtherProcess(app: FastifyInstance, links: PushLinks, message: string): Promise<void> {
@@ -119,7 +128,13 @@ async function deliverFromOtherProcess(app: FastifyInstance, links: PushLinks, m
   // Read now, so a token dropped by logout or replaced since is not delivered to.
   const deviceTokens = await deviceTokensOf(app.db, userId);
   const notification = notificationRowToItem(row);
-  links.sendToTokens(deviceTokens, { type: 'message', id: String(notification.id), notification });
+  const linked: string[] = [];
+  for (const token of deviceTokens.filter((t) => links.isOpen(t))) {
+    if (await app.closedAppPush.claimForLink(notification.id, token)) {
+      linked.push(token);
+    }
+  }
+  links.sendToTokens(linked, { type: 'message', id: String(notification.id), notification });
 }
 
 interface LinkContext {

@@ -36,6 +36,11 @@ export class PushLinks {
     return [...(this.byToken.get(token) ?? [])];
   }
 
+  /** Whether `token` has a link open now. */
+  isOpen(token: string): boolean {
+    return this.of(token).some((socket) => socket.readyState === socket.OPEN);
+  }
+
   /** Moves the links of `oldToken` to `newToken`; returns the links moved. */
   move(oldToken: string, newToken: string): WebSocket[] {
     const moved = this.of(oldToken);

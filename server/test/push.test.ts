@@ -97,11 +97,12 @@ describe('push links', () => {
     const [phone, tablet, stranger] = await Promise.all([newDeviceToken(), newDeviceToken(), newDeviceToken()]);
     const hoda = await createUser(t.app, { firstName: 'هدى', deviceId: phone });
     // A second device of the same user: registered by logging in there.
-    await t.app.inject({
+    const onTablet = await t.app.inject({
       method: 'POST',
       url: url('login'),
       payload: { phoneNumber: hoda.phoneNumber, password: hoda.password, deviceId: tablet },
     });
+    const tabletAuth = { authorization: `Bearer ${onTablet.json<{ token: string }>().token}` };
     const omar = await createUser(t.app, { firstName: 'Omar', deviceId: stranger });
     const links = await Promise.all([linkedDevice(phone), linkedDevice(phone), linkedDevice(tablet)]);
     const omarLink = await linkedDevice(stranger);
@@ -117,7 +118,7 @@ describe('push links', () => {
     expect(omarLink.received).toEqual([{ type: 'ready' }]);
 
     // Logging out on the tablet drops its registration: only the phone's links still hear of Hoda's notifications.
-    await as(t.app, hoda, { method: 'POST', url: url('LogOut'), payload: { deviceId: tablet } });
+    await as(t.app, { auth: tabletAuth }, { method: 'POST', url: url('LogOut'), payload: { deviceId: tablet } });
     await as(t.app, hoda, { method: 'GET', url: url('confirmFriendRequest', omar.id) });
     const stranger2 = await createUser(t.app);
     expect((await befriend(stranger2, hoda)).statusCode).toBe(200);

@@ -48,6 +48,8 @@ export interface DeviceTokenTable {
   token: string;
   user_id: number;
   created_at: string;
+  /** The session whose login registered the device; null when none did, or it has expired. */
+  token_id: number | null;
 }
 
 export interface FriendRequestTable {

@@ -17,9 +17,34 @@ export async function insertAuthToken(
   return row.id;
 }
 
-/** Deletes the user's tokens that expired before `before`. */
-export async function deleteAuthTokensExpiredBefore(db: Db, userId: number, before: string): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expires_at', '<', before).execute();
+/** Deletes the user's tokens that expired before `before`; returns the ids it deleted. */
+export async function deleteAuthTokensExpiredBefore(db: Db, userId: number, before: string): Promise<number[]> {
+  const rows = await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<', before)
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** The ids of the user's tokens but the newest `keep` of them. */
+export async function authTokensBeyondNewest(db: Db, userId: number, keep: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('auth_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1_000_000)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+export async function deleteAuthTokens(db: Db, tokenIds: number[]): Promise<void> {
+  if (tokenIds.length > 0) {
+    await db.deleteFrom('auth_tokens').where('id', 'in', tokenIds).execute();
+  }
 }
 
 export function findAuthTokenByHash(

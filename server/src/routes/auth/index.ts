@@ -7,6 +7,7 @@ import {
   UserSessionSchema,
 } from '@zeriduz/protocol/schemas';
 import { Value } from 'typebox/value';
+import { AccountLoginLimit } from '../../auth/account-logins.js';
 import { LoginThrottle } from '../../auth/login-throttle.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords.js';
 import { bearerToken, checkToken, issueToken, revokeToken } from '../../auth/tokens.js';
@@ -24,6 +25,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     perAddress: limits.loginFailuresPerAddress,
     windowMs: limits.loginFailureWindowSeconds * 1000,
   });
+  const accountLogins = new AccountLoginLimit({ perAccount: limits.loginsPerAccountPerHour, windowMs: 3600_000 });
 
   app.post(
     `/${ENDPOINTS.login.path}`,
@@ -45,13 +47,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // The same reply for an unknown number and a wrong password.
         throw new HttpError(400, LOGIN_REFUSED, true);
       }
-      const { token } = await issueToken(app.db, user.id, app.settings.tokenTtlSeconds);
+      if (!accountLogins.take(user.id)) {
+        void reply.header('retry-after', String(accountLogins.retryAfterSeconds(user.id)));
+        throw new HttpError(429, { message: MESSAGES.tooManyRequests });
+      }
       const deviceId = request.body.deviceId;
-      if (typeof deviceId === 'string' && deviceId !== '') {
-        await registerDeviceToken(app.db, user.id, deviceId);
+      // One transaction: a token is stored only with its device, and only if the reply can carry it.
+      const issued = await app.db.transaction().execute(async (tx) => {
+        const session = await issueToken(tx, user.id, app.settings.tokenTtlSeconds, app.settings.tokensPerUser);
+        if (typeof deviceId === 'string' && deviceId !== '') {
+          await registerDeviceToken(tx, user.id, deviceId, session.tokenId);
+        }
+        return session;
+      });
+      for (const tokenId of issued.revokedTokenIds) {
+        app.events.emit('tokenRevoked', { tokenId, userId: user.id });
       }
       void reply.header('cache-control', 'no-store');
-      return { token, userId: user.id };
+      return { token: issued.token, userId: user.id };
     },
   );
 
@@ -67,18 +80,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw fieldError('phoneNumber', MESSAGES.phoneTaken);
       }
       const passwordHash = await hashPassword(body.password);
-      let userId: number;
       try {
-        userId = await insertUser(app.db, { ...body, passwordHash });
+        // One transaction: an account is made with its device or not at all, so a retry is never "taken".
+        await app.db.transaction().execute(async (tx) => {
+          const userId = await insertUser(tx, { ...body, passwordHash });
+          if (typeof body.deviceId === 'string' && body.deviceId !== '') {
+            await registerDeviceToken(tx, userId, body.deviceId, null);
+          }
+        });
       } catch (error) {
         // Two registrations of one number at the same moment.
         if (isUniqueViolation(error)) {
           throw fieldError('phoneNumber', MESSAGES.phoneTaken);
         }
         throw error;
-      }
-      if (typeof body.deviceId === 'string' && body.deviceId !== '') {
-        await registerDeviceToken(app.db, userId, body.deviceId);
       }
       return reply.code(200).send();
     },
@@ -94,6 +109,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await app.shares.endAllOf(check.userId, 'logout');
         app.events.emit('tokenRevoked', { tokenId: check.tokenId, userId: check.userId });
         app.events.emit('sharesEnded', { sharerId: check.userId });
+      } else if (check.status === 'expired') {
+        // Revoked too: the devices its login registered stop receiving all the same.
+        await revokeToken(app.db, check.tokenId);
+        app.events.emit('tokenRevoked', { tokenId: check.tokenId, userId: check.userId });
       }
     }
     // Any body is taken: a logout is never refused.

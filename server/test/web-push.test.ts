@@ -312,7 +312,7 @@ describe('a notification for a device whose app is closed', () => {
     const requests = await pushService.requestsTo(endpoint, c.pushes);
     const request = requests[c.pushes - 1] as PushRequest;
     expect(request.headers['content-encoding']).toBe('aes128gcm');
-    expect(Number(request.headers.ttl)).toBeGreaterThan(0);
+    expect(Number(request.headers['ttl'])).toBeGreaterThan(0);
     const claims = checkVapid(request.headers, await serverKey(sara));
     expect(claims['aud']).toBe(new URL(endpoint).origin);
 

@@ -14,18 +14,19 @@ const TITLES: Record<NotificationItem['notificationType'], string> = {
   [NotificationType.SharesLocation]: 'صديقك يشارك موقعه معك',
   [NotificationType.FriendRefused]: 'تم رفض طلب الصداقة',
   [NotificationType.ShareEnded]: 'انتهت مشاركة الموقع',
+  [NotificationType.Arrived]: 'وصل صديقك إلى وجهته',
 };
 
 /**
  * The web push message of a notification, as the app's service worker shows it: an Arabic, right-to-left system
  * notification with the app's picture; a tap opens or focuses the app on the tracking screen of a friend who
- * shares, or on the friends screen that holds the notifications panel.
+ * shares (or arrived), or on the friends screen that holds the notifications panel.
  */
 export function webPushPayload(notification: NotificationItem): WebPushPayload {
-  const url =
-    notification.notificationType === NotificationType.SharesLocation
-      ? trackingScreen(notification.senderId)
-      : FRIENDS_SCREEN;
+  const aboutARoute =
+    notification.notificationType === NotificationType.SharesLocation ||
+    notification.notificationType === NotificationType.Arrived;
+  const url = aboutARoute ? trackingScreen(notification.senderId) : FRIENDS_SCREEN;
   return {
     notification: {
       title: TITLES[notification.notificationType],

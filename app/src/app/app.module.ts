@@ -7,6 +7,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from './provider/ionic-parts';
 import { AlertAdapter, BrowserAlert } from './provider/platform/alert.adapter';
+import { provideAppUpdates } from './provider/platform/app-update.adapter';
 import { Base64ReaderAdapter, BrowserBase64Reader } from './provider/platform/base64-reader.adapter';
 import { BrowserCamera, CameraAdapter } from './provider/platform/camera.adapter';
 import { BrowserFilePath, FilePathAdapter } from './provider/platform/file-path.adapter';
@@ -25,6 +26,7 @@ import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/sp
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
 import { BrowserSystemNotification, SystemNotificationAdapter } from './provider/platform/system-notification.adapter';
 import { RequestInterceptorService } from './provider/request-interceptor.service';
+import { AppUpdateService } from './provider/services/app-update.service';
 import { AuthenticationService } from './provider/services/authentication.service';
 import { SessionTokenSource } from './provider/session-token-source';
 
@@ -63,6 +65,10 @@ import { SessionTokenSource } from './provider/session-token-source';
 
     // The session must be readable synchronously from the first request and the first guard on.
     provideAppInitializer(() => inject(ProtectedStorageAdapter).load()),
+
+    // The service worker (production web builds) and the offer of a new version.
+    provideAppUpdates(),
+    provideAppInitializer(() => inject(AppUpdateService).start()),
   ],
   bootstrap: [AppComponent],
 })

@@ -360,6 +360,90 @@ describe('PointsLink', () => {
     expect(sockets).toHaveLength(1);
   });
 
+  describe('shares', () => {
+    it('asks for one sharer when told, and tells the listener when that share ends, keeping the query open', async () => {
+      const link = newLink();
+      await link.start();
+      const lists: PositionPoint[][] = [];
+      const ended: unknown[] = [];
+      const ends: unknown[] = [];
+      link.listen(
+        12,
+        { next: (points) => lists.push(points), end: (error) => ends.push(error), shareEnded: (e) => ended.push(e) },
+        7,
+      );
+      last().accept(12);
+      expect(last().sentOf('listen')).toEqual([{ type: 'listen', sub: 'q1', shareWithId: 12, id: 7 }]);
+      last().reply({ type: 'points', sub: 'q1', points: [{ seq: 3, point: point(1) }] });
+      last().reply({ type: 'synced', sub: 'q1' });
+      last().reply({ type: 'ended', sub: 'q1', id: 7, shareId: 40, reason: 'stopped' });
+      expect(lists).toEqual([[point(1)]]);
+      expect(ended).toEqual([{ shareId: 40, reason: 'stopped' }]);
+      expect(ends).toEqual([]);
+    });
+
+    it('keeps the link open for whoever hears of the user’s shares, and tells them who watches and what ended', async () => {
+      const link = newLink();
+      await link.start();
+      const news: unknown[] = [];
+      const stop = link.onSharerNews({
+        shareEnded: (message) => news.push(message),
+        presence: (viewers) => news.push(viewers),
+        linked: () => news.push('linked'),
+      });
+      expect(sockets).toHaveLength(1);
+      last().accept();
+      last().reply({ type: 'presence', viewers: [12] });
+      last().reply({ type: 'share-ended', shareId: 40, shareWithId: 12, reason: 'stopped' });
+      expect(news).toEqual(['linked', [12], { type: 'share-ended', shareId: 40, shareWithId: 12, reason: 'stopped' }]);
+
+      last().drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sockets).toHaveLength(2);
+      last().accept();
+      expect(news.at(-1)).toBe('linked');
+
+      stop();
+      last().drop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(2);
+    });
+
+    it.each([
+      ['stopped', ['share-ended'], 100],
+      ['expired', ['share-ended'], 100],
+      ['replaced', [], 101],
+    ] as const)(
+      'a share %s drops the points for that friend still waiting their turn (refused: %j); %i go out',
+      async (reason, refusals, sentForFriend) => {
+        const link = newLink();
+        await link.start();
+        // 100 adds are on the way at most: the 101st for friend 12 waits, the one for 13 after it.
+        for (let lng = 0; lng < 100; lng++) {
+          void link.add(point(lng));
+        }
+        const waiting = link.add(point(100));
+        void link.add({ ...point(101), shareWithId: 13 });
+        const outcomes: string[] = [];
+        waiting.catch((error: unknown) => outcomes.push(error instanceof PointRefusedError ? error.code : '?'));
+        last().accept();
+        last().reply({ type: 'share-ended', shareId: 40, shareWithId: 12, reason });
+        last().reply({
+          type: 'added',
+          acks: [
+            { op: 'op1', key: 'k1' },
+            { op: 'op2', key: 'k2' },
+          ],
+        });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcomes).toEqual(refusals);
+        const adds = last().sentOf('add');
+        expect(adds.filter((message) => message.point.shareWithId === 12)).toHaveLength(sentForFriend);
+        expect(adds.filter((message) => message.point.shareWithId === 13)).toHaveLength(1);
+      },
+    );
+  });
+
   it.each([
     ['', 'https://zeriduz.example', 'wss://zeriduz.example/db'],
     ['', 'http://127.0.0.1:8100', 'ws://127.0.0.1:8100/db'],

@@ -2,7 +2,10 @@ import {
   POINTS_SOCKET_PATH,
   PointsCloseCode,
   type PointsError,
+  type PointsListen,
+  type PointsListenEnded,
   type PointsServerMessage,
+  type PointsShareEnded,
   type PositionPoint,
   type SequencedPoint,
   type UserId,
@@ -62,6 +65,21 @@ export interface PointsListener {
   next(points: PositionPoint[]): void;
   /** The query was refused (or the user signed out): no more lists come. */
   end(error?: Error): void;
+  /**
+   * The share this query follows has ended (only for a query on one sharer). The lists delivered so far stay
+   * valid and the query stays open until its listener ends it.
+   */
+  shareEnded?(ended: Pick<PointsListenEnded, 'shareId' | 'reason'>): void;
+}
+
+/** What the server tells the signed-in user's phone about its own shares. */
+export interface SharerListener {
+  /** One of the user's shares has ended: its watch should end. */
+  shareEnded?(ended: PointsShareEnded): void;
+  /** The friends (with a live share of the user's) who watch now; after every change. */
+  presence?(viewers: UserId[]): void;
+  /** A link is up again: what was said while it was down is lost, so a listener may ask afresh. */
+  linked?(): void;
 }
 
 /** An add the server refused for good (its rules or its checks); it is not sent again. */
@@ -110,6 +128,8 @@ interface UnsentPoint {
 interface Query {
   sub: string;
   shareWithId: UserId;
+  /** Only this sharer's points; the server then also says when that share ends. */
+  sharerId: UserId | undefined;
   listener: PointsListener;
   points: PositionPoint[];
   lastSeq: number;
@@ -146,6 +166,7 @@ export class PointsLink {
 
   private readonly queries = new Map<string, Query>();
   private queryCounter = 0;
+  private readonly sharerListeners = new Set<SharerListener>();
 
   constructor(private readonly options: PointsLinkOptions) {
     this.random = options.random ?? Math.random;
@@ -187,12 +208,16 @@ export class PointsLink {
     });
   }
 
-  /** A live query on the points addressed to `shareWithId`; returns the function that ends it. */
-  listen(shareWithId: UserId, listener: PointsListener): () => void {
+  /**
+   * A live query on the points addressed to `shareWithId` (with `sharerId`, only that sharer's, and the listener
+   * hears when that share ends); returns the function that ends it.
+   */
+  listen(shareWithId: UserId, listener: PointsListener, sharerId?: UserId): () => void {
     this.queryCounter += 1;
     const query: Query = {
       sub: `q${this.queryCounter}`,
       shareWithId,
+      sharerId,
       listener,
       points: [],
       lastSeq: 0,
@@ -210,6 +235,18 @@ export class PointsLink {
       if (this.queries.delete(query.sub) && this.ready) {
         this.send({ type: 'unlisten', sub: query.sub });
       }
+    };
+  }
+
+  /**
+   * Hears what the server says about the user's own shares; keeps the link open while anyone listens. Returns
+   * the function that stops listening.
+   */
+  onSharerNews(listener: SharerListener): () => void {
+    this.sharerListeners.add(listener);
+    this.connect();
+    return () => {
+      this.sharerListeners.delete(listener);
     };
   }
 
@@ -262,7 +299,7 @@ export class PointsLink {
   }
 
   private hasWork(): boolean {
-    return this.unsent.length > 0 || this.queries.size > 0;
+    return this.unsent.length > 0 || this.queries.size > 0 || this.sharerListeners.size > 0;
   }
 
   private connect(): void {
@@ -380,6 +417,7 @@ export class PointsLink {
           this.sendListen(query);
         }
         this.pump();
+        this.tellSharer((listener) => listener.linked?.());
         break;
       case 'added':
         for (const { op, key } of message.acks) {
@@ -396,6 +434,39 @@ export class PointsLink {
       case 'error':
         this.refusal(message);
         break;
+      case 'ended':
+        this.queries.get(message.sub)?.listener.shareEnded?.({ shareId: message.shareId, reason: message.reason });
+        break;
+      case 'share-ended':
+        this.shareEnded(message);
+        break;
+      case 'presence':
+        this.tellSharer((listener) => listener.presence?.(message.viewers));
+        break;
+    }
+  }
+
+  /**
+   * One of the user's shares ended: the points for that friend still waiting to go would only be refused, so
+   * they are dropped. A replaced share goes on as the new one, with the same friend: its points still count.
+   */
+  private shareEnded(message: PointsShareEnded): void {
+    if (message.reason !== 'replaced') {
+      const waiting = this.unsent.filter(
+        (item) => !item.sent && String(item.point.shareWithId) === String(message.shareWithId),
+      );
+      for (const item of waiting) {
+        this.settle(item.op, (dropped) =>
+          dropped.reject(new PointRefusedError('share-ended', 'The share with this friend has ended')),
+        );
+      }
+    }
+    this.tellSharer((listener) => listener.shareEnded?.(message));
+  }
+
+  private tellSharer(tell: (listener: SharerListener) => void): void {
+    for (const listener of [...this.sharerListeners]) {
+      tell(listener);
     }
   }
 
@@ -474,11 +545,14 @@ export class PointsLink {
   }
 
   private sendListen(query: Query): void {
-    this.send(
-      query.lastSeq > 0
-        ? { type: 'listen', sub: query.sub, shareWithId: query.shareWithId, after: query.lastSeq }
-        : { type: 'listen', sub: query.sub, shareWithId: query.shareWithId },
-    );
+    const listen: PointsListen = { type: 'listen', sub: query.sub, shareWithId: query.shareWithId };
+    if (query.sharerId !== undefined) {
+      listen.id = query.sharerId;
+    }
+    if (query.lastSeq > 0) {
+      listen.after = query.lastSeq;
+    }
+    this.send(listen);
   }
 
   private delivered(sub: string, points: SequencedPoint[]): void {

@@ -7,7 +7,7 @@ import {
   inject,
   provideAppInitializer,
 } from '@angular/core';
-import type { PositionPoint, UserId } from '@zeriduz/protocol';
+import type { PositionPoint, ShareEndReason, UserId } from '@zeriduz/protocol';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -17,6 +17,17 @@ import { SessionTokenSource } from '../session-token-source';
 import { KeyValueStorageAdapter } from './key-value-storage.adapter';
 import { NetworkAdapter } from './network.adapter';
 import { pageOrigin } from './page-origin';
+
+/** What a live query on one sharer hears: the complete current list, or that the share it follows has ended. */
+export type SharerFeedItem = { kind: 'points'; points: PositionPoint[] } | { kind: 'ended'; reason: ShareEndReason };
+
+/** What the server tells the signed-in user's phone about the user's own shares. */
+export type OwnSharesNews =
+  | { kind: 'ended'; shareId: number; shareWithId: UserId; reason: ShareEndReason }
+  /** The friends with a live share who watch now. */
+  | { kind: 'presence'; viewers: UserId[] }
+  /** A link is up (again): news said while it was down are lost. */
+  | { kind: 'linked' };
 
 /** The document-database client: the collection `points`, as the position feed uses it. */
 export abstract class PointsStoreAdapter {
@@ -31,6 +42,14 @@ export abstract class PointsStoreAdapter {
    * and again after every change. Ends with an error when the server refuses it; ends when the user signs out.
    */
   abstract watchPoints(shareWithId: UserId): Observable<PositionPoint[]>;
+  /**
+   * A live query on the points that `sharerId` addresses to `shareWithId`: the lists as `watchPoints` gives
+   * them, and an item when that share ends (also at once when it had already ended). Errors and ends as
+   * `watchPoints` does.
+   */
+  abstract watchSharer(shareWithId: UserId, sharerId: UserId): Observable<SharerFeedItem>;
+  /** News of the signed-in user's own shares, while subscribed (the link stays open meanwhile). */
+  abstract ownSharesNews(): Observable<OwnSharesNews>;
 }
 
 /** Where the points not yet acknowledged wait between runs; removed with the other keys by a logout. */
@@ -84,6 +103,31 @@ export class BrowserPointsStore extends PointsStoreAdapter {
       this.link.listen(shareWithId, {
         next: (points) => subscriber.next(points),
         end: (error) => (error === undefined ? subscriber.complete() : subscriber.error(error)),
+      }),
+    );
+  }
+
+  watchSharer(shareWithId: UserId, sharerId: UserId): Observable<SharerFeedItem> {
+    return new Observable<SharerFeedItem>((subscriber) =>
+      this.link.listen(
+        shareWithId,
+        {
+          next: (points) => subscriber.next({ kind: 'points', points }),
+          end: (error) => (error === undefined ? subscriber.complete() : subscriber.error(error)),
+          shareEnded: ({ reason }) => subscriber.next({ kind: 'ended', reason }),
+        },
+        sharerId,
+      ),
+    );
+  }
+
+  ownSharesNews(): Observable<OwnSharesNews> {
+    return new Observable<OwnSharesNews>((subscriber) =>
+      this.link.onSharerNews({
+        shareEnded: ({ shareId, shareWithId, reason }) =>
+          subscriber.next({ kind: 'ended', shareId, shareWithId, reason }),
+        presence: (viewers) => subscriber.next({ kind: 'presence', viewers }),
+        linked: () => subscriber.next({ kind: 'linked' }),
       }),
     );
   }

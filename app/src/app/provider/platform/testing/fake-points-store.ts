@@ -1,13 +1,15 @@
 import { Injectable } from '@angular/core';
 import type { PositionPoint, UserId } from '@zeriduz/protocol';
-import { BehaviorSubject, Observable } from 'rxjs';
+import type { ShareEndReason } from '@zeriduz/protocol';
+import { BehaviorSubject, Observable, Subject, map, merge } from 'rxjs';
 
-import { PointsStoreAdapter } from '../points-store.adapter';
+import { type OwnSharesNews, PointsStoreAdapter, type SharerFeedItem } from '../points-store.adapter';
 
 /**
  * The live points collection for specs. `addPoint` stores at once (keys k1, k2, …) unless `failNextAdd` or
  * `holdAdds` say otherwise; `watchPoints` delivers the complete current list of the documents addressed to
- * the viewer, now and after every add or `store()`.
+ * the viewer, now and after every add or `store()`. `watchSharer` does the same for one sharer, and hears
+ * `endShareFor()`; `ownSharesNews` hears `tellOwnShares()`.
  */
 @Injectable()
 export class FakePointsStore extends PointsStoreAdapter {
@@ -22,8 +24,18 @@ export class FakePointsStore extends PointsStoreAdapter {
   /** While true, adds stay pending (no link); `release()` stores them. */
   holdAdds = false;
   private readonly held: { point: PositionPoint; resolve: (key: string) => void }[] = [];
+  /** The sharer of each live query on one sharer started. */
+  readonly sharerQueries: UserId[] = [];
   private readonly changes = new BehaviorSubject<number>(0);
+  private readonly endings = new Subject<{ sharerId: UserId; reason: ShareEndReason }>();
+  private readonly news = new Subject<OwnSharesNews>();
   private listening = 0;
+  private newsListeners = 0;
+
+  /** How many listen to the news of the user's own shares now. */
+  get ownSharesListeners(): number {
+    return this.newsListeners;
+  }
 
   get openQueries(): number {
     return this.listening;
@@ -54,6 +66,45 @@ export class FakePointsStore extends PointsStoreAdapter {
         subscription.unsubscribe();
       };
     });
+  }
+
+  watchSharer(shareWithId: UserId, sharerId: UserId): Observable<SharerFeedItem> {
+    this.sharerQueries.push(sharerId);
+    const lists = this.watchPoints(shareWithId).pipe(
+      map((points): SharerFeedItem => ({
+        kind: 'points',
+        points: points.filter((point) => String(point.id) === String(sharerId)),
+      })),
+    );
+    const ended = new Observable<SharerFeedItem>((subscriber) =>
+      this.endings.subscribe((ending) => {
+        if (String(ending.sharerId) === String(sharerId)) {
+          subscriber.next({ kind: 'ended', reason: ending.reason });
+        }
+      }),
+    );
+    return merge(lists, ended);
+  }
+
+  ownSharesNews(): Observable<OwnSharesNews> {
+    return new Observable<OwnSharesNews>((subscriber) => {
+      this.newsListeners++;
+      const subscription = this.news.subscribe(subscriber);
+      return () => {
+        this.newsListeners--;
+        subscription.unsubscribe();
+      };
+    });
+  }
+
+  /** The server says that the share of `sharerId` followed by the live queries on that sharer has ended. */
+  endShareFor(sharerId: UserId, reason: ShareEndReason = 'stopped'): void {
+    this.endings.next({ sharerId, reason });
+  }
+
+  /** The server tells the user's phone news of the user's own shares. */
+  tellOwnShares(news: OwnSharesNews): void {
+    this.news.next(news);
   }
 
   /** Stores a document as if another phone had added it; returns its key. */

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { busPlugin } from './bus/index.js';
 import { handleError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
+import { cleanInputPlugin } from './plugins/clean-input.js';
 import { connectionGuardPlugin } from './plugins/connection-guard.js';
 import { corePlugin } from './plugins/core.js';
 import { databasePlugin } from './plugins/database.js';
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(corePlugin, { settings });
   await app.register(metricsPlugin);
   await app.register(connectionGuardPlugin);
+  await app.register(cleanInputPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: webSocketErrorHandler() });
   await app.register(rateLimit, { global: false });

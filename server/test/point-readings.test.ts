@@ -29,7 +29,7 @@ async function linkOf(user: TestUser): Promise<TestLink> {
 describe("a fix's accuracy, speed and heading", () => {
   it('travel with the point when present, and a point without them keeps its five fields alone', async () => {
     const writer = await linkOf(sharer);
-    const time = '2026-05-01T13:05:00.000Z';
+    const time = new Date().toISOString();
     const withReadings = point(sharer.id, viewer.id, { time, accuracy: 12.5, speed: 0, heading: 359.9 });
     const partly = point(sharer.id, viewer.id, { time, accuracy: null, speed: 3.2 });
     const older = point(sharer.id, viewer.id, { time });

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { POINT_TIME_PATTERN } from '../points';
 import { NotificationType } from '../records';
-import { NAME_PATTERN, PASSWORD_MIN_LENGTH, PHONE_MIN_LENGTH, PHONE_PATTERN } from '../rules';
+import { PASSWORD_MIN_LENGTH, PHONE_MIN_LENGTH, PHONE_PATTERN, STORED_NAME_PATTERN } from '../rules';
 
 /**
  * The records and bodies of the REST API, as the server checks and writes them. Field names and order are part
@@ -15,7 +15,7 @@ export type UserId = Static<typeof UserIdSchema>;
 /** An id in a request body: a whole number, or its digits as text. */
 export const BodyIdSchema = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,18}$' })]);
 
-export const NameSchema = Type.String({ pattern: NAME_PATTERN });
+export const NameSchema = Type.String({ pattern: STORED_NAME_PATTERN });
 export const PasswordSchema = Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: 1024 });
 /** The device's push token; empty or null when none is known. */
 export const DeviceIdSchema = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]));

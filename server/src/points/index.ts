@@ -25,7 +25,16 @@ export interface PointsChannelOptions {
  */
 export const pointsChannel = fp<PointsChannelOptions>(
   async (app, options) => {
-    const limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
+    const retentionDays = app.settings.pointsRetentionDays;
+    const limits = {
+      ...DEFAULT_LINK_LIMITS,
+      // Older points are deleted anyway; taking them would only hand them out for the sweep to take back.
+      pointTimes: {
+        ...DEFAULT_LINK_LIMITS.pointTimes,
+        maxAgeMs: retentionDays > 0 ? retentionDays * 86_400_000 : null,
+      },
+      ...options.limits,
+    };
     const hub = new PointsHub(app.db, app.log);
     await hub.start();
     const store: PointStore =

@@ -11,7 +11,7 @@ import {
 import type { TokenCheck } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
 import { type PointsHub, READ_PAGE, type Subscription } from './hub.js';
-import { type ClientMessage, parseClientMessage } from './messages.js';
+import { type ClientMessage, DEFAULT_POINT_TIME_WINDOW, parseClientMessage, type PointTimeWindow } from './messages.js';
 import { pointsFor, toPositionPoint } from './repo.js';
 import type { PointWriter } from './writer.js';
 
@@ -24,6 +24,8 @@ export interface LinkLimits {
   maxPendingAdds: number;
   /** Messages that may arrive while the token is being checked. */
   maxEarlyMessages: number;
+  /** Point times taken (the retention bounds their age). */
+  pointTimes: PointTimeWindow;
 }
 
 export const DEFAULT_LINK_LIMITS: LinkLimits = {
@@ -31,6 +33,7 @@ export const DEFAULT_LINK_LIMITS: LinkLimits = {
   maxSubscriptions: 32,
   maxPendingAdds: 5000,
   maxEarlyMessages: 1000,
+  pointTimes: DEFAULT_POINT_TIME_WINDOW,
 };
 
 export interface LinkServices {
@@ -196,7 +199,7 @@ export class PointsLink {
   }
 
   private handle(text: string): void {
-    const parsed = parseClientMessage(text);
+    const parsed = parseClientMessage(text, this.services.limits.pointTimes);
     if (!parsed.ok) {
       this.refuse(parsed.code, parsed.message, parsed);
       return;

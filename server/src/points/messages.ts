@@ -1,4 +1,4 @@
-import { POINT_TIME_PATTERN, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '@zeriduz/protocol';
+import { CONTROL_CHARACTER, POINT_TIME_PATTERN, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '@zeriduz/protocol';
 import type { PointValues } from './repo.js';
 
 /** A client message, checked for shape and range; the rules (whose id, whose share) are checked later. */
@@ -16,8 +16,20 @@ export type Parsed =
 // The text form of a user id: no sign, no leading zero, so that text and number name the same user.
 const DIGITS = /^[1-9][0-9]{0,14}$/;
 
+/** Which point times are taken, as distances from now in ms: no older than `maxAgeMs` (null: any age), no later than `maxAheadMs`. */
+export interface PointTimeWindow {
+  maxAgeMs: number | null;
+  maxAheadMs: number;
+}
+
+export const DEFAULT_POINT_TIME_WINDOW: PointTimeWindow = { maxAgeMs: null, maxAheadMs: 24 * 3600 * 1000 };
+
 /** Parses one text frame. Unknown members are ignored. */
-export function parseClientMessage(text: string): Parsed {
+export function parseClientMessage(
+  text: string,
+  times: PointTimeWindow = DEFAULT_POINT_TIME_WINDOW,
+  now = Date.now(),
+): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -29,11 +41,11 @@ export function parseClientMessage(text: string): Parsed {
   }
   switch (value['type']) {
     case 'auth':
-      return typeof value['token'] === 'string'
+      return typeof value['token'] === 'string' && !CONTROL_CHARACTER.test(value['token'])
         ? { ok: true, message: { type: 'auth', token: value['token'] } }
         : invalid('auth needs a token');
     case 'add':
-      return parseAdd(value);
+      return parseAdd(value, times, now);
     case 'listen':
       return parseListen(value);
     case 'unlisten':
@@ -45,7 +57,7 @@ export function parseClientMessage(text: string): Parsed {
   }
 }
 
-function parseAdd(value: Record<string, unknown>): Parsed {
+function parseAdd(value: Record<string, unknown>, times: PointTimeWindow, now: number): Parsed {
   const op = value['op'];
   if (typeof op !== 'string' || !POINTS_OPERATION_ID.test(op)) {
     return invalid('add needs an op of 1 to 100 visible ASCII characters');
@@ -71,6 +83,12 @@ function parseAdd(value: Record<string, unknown>): Parsed {
   }
   if (!isPointTime(time)) {
     return { ...invalid('time must be a UTC time of the form YYYY-MM-DDTHH:MM:SS.sssZ'), op };
+  }
+  // A phone clock may be off, but not by years: such a point would sit outside every trip and every sweep.
+  const at = Date.parse(time);
+  if (at > now + times.maxAheadMs || (times.maxAgeMs !== null && at < now - times.maxAgeMs)) {
+    const oldest = times.maxAgeMs === null ? '' : ` nor older than ${Math.round(times.maxAgeMs / 86_400_000)} days`;
+    return { ...invalid(`time must be no more than a day ahead of now${oldest}`), op };
   }
   const accuracy = reading(point['accuracy'], 0, Number.MAX_VALUE);
   const speed = reading(point['speed'], 0, Number.MAX_VALUE);

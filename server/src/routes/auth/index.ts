@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ENDPOINTS, LOGIN_REFUSED, normalizePhone } from '@zeriduz/protocol';
+import { CONTROL_CHARACTER, ENDPOINTS, LOGIN_REFUSED, normalizePhone } from '@zeriduz/protocol';
 import {
   LoginCredentialsSchema,
   LogoutBodySchema,
@@ -100,7 +100,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Never a 401: an expired or unknown token is ignored, and the device stops receiving pushes either way.
-  app.post(`/${ENDPOINTS.LogOut.path}`, async (request, reply) => {
+  app.post(`/${ENDPOINTS.LogOut.path}`, { config: { acceptsAnyText: true } }, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token !== null) {
       const check = await checkToken(app.db, token);
@@ -118,7 +118,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Any body is taken: a logout is never refused.
     const body: unknown = request.body;
     const deviceId = Value.Check(LogoutBodySchema, body) ? body.deviceId : null;
-    if (typeof deviceId === 'string' && deviceId !== '') {
+    // No device id holds a control character (none is registered with one).
+    if (typeof deviceId === 'string' && deviceId !== '' && !CONTROL_CHARACTER.test(deviceId)) {
       await dropDeviceToken(app.db, deviceId);
     }
     return reply.code(200).send();

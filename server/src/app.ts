@@ -29,6 +29,7 @@ import { pushSubscriptionRoutes } from './routes/push/index.js';
 import { retentionPlugin } from './retention/index.js';
 import { shareRoutes } from './routes/shares/index.js';
 import { sharesPlugin, type SharesOptions } from './shares/index.js';
+import { tripsPlugin, type TripsOptions } from './trips/index.js';
 import { userRoutes } from './routes/user/index.js';
 import type { Settings } from './settings.js';
 
@@ -39,6 +40,8 @@ export interface BuildOptions {
   shares?: SharesOptions;
   /** How often server processes repeat who is watching (tests). */
   presence?: Partial<PresenceOptions>;
+  /** Shorter trip thresholds, or no trip state at all (tests, benchmarks). */
+  trips?: TripsOptions;
   /** How long a notification waits for another process's relay link before it goes by push (tests). */
   closedAppPush?: ClosedAppPushOptions;
 }
@@ -107,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(heartbeatPlugin);
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(sharesPlugin, options.shares ?? {});
+  await app.register(tripsPlugin, options.trips ?? {});
   await app.register(retentionPlugin);
 
   await app.register(healthRoutes);

@@ -78,4 +78,5 @@ export const NOTIFICATION_BODIES = {
   sharesLocation: (name: string) => `${name} يشارك موقعه معك`,
   friendRefused: (name: string) => `${name} رفض طلب صداقتك`,
   shareEnded: (name: string) => `انتهت مشاركة ${name} لموقعه`,
+  arrived: (name: string) => `وصل ${name} إلى وجهته`,
 } as const;

@@ -18,6 +18,8 @@ export interface Settings {
   tokensPerUser: number;
   /** Upstream geocoder; null: the built-in offline gazetteer. */
   geocoderUrl: string | null;
+  /** OSRM-compatible road router for the trips' distance and arrival time; null: the straight-line estimate. */
+  routerUrl: string | null;
   logLevel: LogLevel;
   /** Folder of the built client (absolute); served at `/` when it holds an index.html. */
   appDir: string;
@@ -34,6 +36,15 @@ export interface Settings {
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
   webPush: WebPushSettings;
+  trips: TripThresholds;
+}
+
+/** When a trip counts as without signal, or stopped. */
+export interface TripThresholds {
+  /** A live share without a point for this long has no signal. */
+  noSignalSeconds: number;
+  /** A trip without real movement for this long is stopped. */
+  stoppedSeconds: number;
 }
 
 /** Push messages for devices whose app is closed. */
@@ -143,6 +154,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (geocoderUrl !== null && !isUrl(geocoderUrl, ['http:', 'https:'])) {
     problems.push('GEOCODER_URL must be an http:// or https:// address');
   }
+  const routerUrl = nonEmpty(env['ROUTER_URL']);
+  if (routerUrl !== null && !isUrl(routerUrl, ['http:', 'https:'])) {
+    problems.push('ROUTER_URL must be an http:// or https:// address');
+  }
   const logLevelRaw = nonEmpty(env['LOG_LEVEL']) ?? 'info';
   const logLevel = LOG_LEVELS.find((level) => level === logLevelRaw);
   if (logLevel === undefined) {
@@ -163,6 +178,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokensPerUser: int('TOKENS_PER_USER', 20, 1, 10_000),
     tokensPerUser: int('TOKENS_PER_USER', 20, 1, 10_000),
     geocoderUrl,
+    routerUrl,
     logLevel: logLevel ?? 'info',
     appDir: dir('APP_DIR', path.join(REPO_ROOT, 'app', 'www')),
     shareLiveMinutes: int('SHARE_LIVE_MINUTES', 30, 1, 7 * 24 * 60),
@@ -187,6 +203,10 @@ export function loadSettings(env: Env = process.env): Settings {
       loginsPerAccountPerHour: int('LOGINS_PER_ACCOUNT_PER_HOUR', 60, 1, 1_000_000),
     },
     webPush: webPushSettings(env, problems, int, baseDir),
+    trips: {
+      noSignalSeconds: int('TRIP_NO_SIGNAL_SECONDS', 120, 1, 24 * 3600),
+      stoppedSeconds: int('TRIP_STOPPED_SECONDS', 300, 1, 24 * 3600),
+    },
   };
   if (problems.length > 0) {
     throw new SettingsError(problems);

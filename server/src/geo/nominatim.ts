@@ -1,4 +1,7 @@
 import { MAX_RESULTS, type Geocoder, type GeoResult } from './result.js';
+import { describeFailure, readBoundedText, UpstreamError } from './upstream.js';
+
+export { UpstreamError } from './upstream.js';
 
 // A Nominatim-compatible geocoder (Nominatim itself, or a service that speaks its API). Only its two fixed
 // look-ups are ever asked, with parameters this server sets, so callers cannot steer the request elsewhere.
@@ -15,14 +18,6 @@ export interface NominatimOptions {
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_USER_AGENT = 'Zeriduz/0.1 (route sharing server)';
-
-/** The upstream geocoder did not give a usable answer; the message is for the log only. */
-export class UpstreamError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'UpstreamError';
-  }
-}
 
 type Json = unknown;
 
@@ -142,57 +137,17 @@ export class NominatimGeocoder implements Geocoder {
     try {
       response = await fetch(url, { headers, redirect: 'error', signal });
     } catch (error) {
-      throw new UpstreamError(`${path} failed: ${describe(error)}`, { cause: error });
+      throw new UpstreamError(`${path} failed: ${describeFailure(error)}`, { cause: error });
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new UpstreamError(`${path} answered ${response.status}`);
     }
-    const body = await this.readBounded(response, path);
+    const body = await readBoundedText(response, this.maxBytes, path);
     try {
       return JSON.parse(body) as Json;
     } catch (error) {
       throw new UpstreamError(`${path} reply is not JSON`, { cause: error });
     }
   }
-
-  private async readBounded(response: Response, path: string): Promise<string> {
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > this.maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new UpstreamError(`${path} reply of ${declared} bytes is too large`);
-    }
-    const reader = response.body?.getReader();
-    if (reader === undefined) {
-      return '';
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) {
-          break;
-        }
-        size += value.byteLength;
-        if (size > this.maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpstreamError(`${path} reply is larger than ${this.maxBytes} bytes`);
-        }
-        chunks.push(value);
-      }
-    } catch (error) {
-      throw error instanceof UpstreamError
-        ? error
-        : new UpstreamError(`${path} reply broke off: ${describe(error)}`, { cause: error });
-    }
-    return Buffer.concat(chunks).toString('utf8');
-  }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    return error.name === 'TimeoutError' ? 'timed out' : error.message;
-  }
-  return String(error);
 }

@@ -34,6 +34,8 @@ export class PointsHub {
   constructor(
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
+    /** Sees the points of other processes as they are read (the trips follow them too). */
+    private readonly observe: (points: readonly StoredPoint[]) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -123,6 +125,7 @@ export class PointsHub {
       }
       const points = await pointsBetween(this.db, this.cursor, upToSeq, READ_PAGE);
       this.handOut(points);
+      this.observe(points);
       const last = points[points.length - 1];
       this.cursor = points.length < READ_PAGE || last === undefined ? upToSeq : last.seq;
     }

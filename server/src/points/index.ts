@@ -35,16 +35,24 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       ...options.limits,
     };
-    const hub = new PointsHub(app.db, app.log);
+    const hub = new PointsHub(app.db, app.log, (points) => app.trips.observed(points));
     await hub.start();
     const store: PointStore =
       app.dbKind === 'sqlite'
         ? sqliteStore(path.join(app.settings.dataDir, SQLITE_FILE_NAME), app.log)
         : new PostgresPointStore(() => openWriterClient(app.settings), app.bus);
-    const writer = new PointWriter(store, app.log, (points) => hub.committed(points), {
-      ...DEFAULT_WRITER_OPTIONS,
-      ...options.writer,
-    });
+    const writer = new PointWriter(
+      store,
+      app.log,
+      (points) => {
+        hub.committed(points);
+        app.trips.committed(points);
+      },
+      {
+        ...DEFAULT_WRITER_OPTIONS,
+        ...options.writer,
+      },
+    );
 
     const links = new Set<PointsLink>();
     const byToken = new Map<number, Set<PointsLink>>();
@@ -57,8 +65,19 @@ export const pointsChannel = fp<PointsChannelOptions>(
       log: app.log,
       limits,
       checkToken: (token: string) => app.checkToken(token),
-      watching: (sharerId: number, viewerId: number, open: boolean) =>
-        open ? app.presence.opened(sharerId, viewerId) : app.presence.closed(sharerId, viewerId),
+      watching: (sharerId: number, viewerId: number, open: boolean) => {
+        app.trips.listening(sharerId, viewerId, open);
+        if (open) {
+          app.presence.opened(sharerId, viewerId);
+        } else {
+          app.presence.closed(sharerId, viewerId);
+        }
+      },
+      listenSynced: (link: PointsLink, sharerId: number) => {
+        if (link.userId !== null) {
+          app.trips.current(link.userId, sharerId, (trip) => link.sendTrip(sharerId, trip));
+        }
+      },
       endedShare: (sharerId: number, viewerId: number) => endedShareBetween(app.db, sharerId, viewerId),
       authenticated: (link: PointsLink) => {
         if (link.userId !== null) {
@@ -90,6 +109,18 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
     };
 
+    app.trips.use({
+      toViewer: (viewerId, sharerId, trip) => {
+        for (const link of byUser.get(viewerId) ?? []) {
+          link.sendTrip(sharerId, trip);
+        }
+      },
+      toSharer: (sharerId, trip) => {
+        for (const link of byUser.get(sharerId) ?? []) {
+          link.send(trip);
+        }
+      },
+    });
     app.events.on('tokenRevoked', ({ tokenId }) => {
       for (const link of [...(byToken.get(tokenId) ?? [])]) {
         link.close(PointsCloseCode.revoked, 'signed out');
@@ -128,6 +159,7 @@ export const pointsChannel = fp<PointsChannelOptions>(
       'zeriduz-bus',
       'zeriduz-presence',
       'zeriduz-shares',
+      'zeriduz-trips',
     ],
   },
 );

@@ -5,6 +5,7 @@ import {
   type PointsError,
   type PointsErrorCode,
   type PointsServerMessage,
+  type PointsTrip,
   type SequencedPoint,
   type ShareEndReason,
 } from '@zeriduz/protocol';
@@ -50,6 +51,8 @@ export interface LinkServices {
   watching: (sharerId: number, viewerId: number, open: boolean) => void;
   /** The sharer's newest share with the viewer when it has ended and none is live, else null. */
   endedShare: (sharerId: number, viewerId: number) => Promise<EndedShare | null>;
+  /** A listening of this link on one sharer has its current result: it may hear the trip now. */
+  listenSynced: (link: PointsLink, sharerId: number) => void;
 }
 
 export interface EndedShare {
@@ -263,6 +266,15 @@ export class PointsLink {
     }
   }
 
+  /** The trip of the share that the listenings on `sharerId` follow (those that have their current result). */
+  sendTrip(sharerId: number, trip: PointsTrip): void {
+    for (const subscription of this.subscriptions.values()) {
+      if (subscription.sharerId === sharerId && subscription.buffer === null) {
+        this.send({ ...trip, sub: subscription.sub });
+      }
+    }
+  }
+
   /** The adds of one commit are acknowledged in one message. */
   private acknowledge(op: string, key: string): void {
     this.acks.push({ op, key });
@@ -328,6 +340,9 @@ export class PointsLink {
     }
     if (subscription.active) {
       this.send({ type: 'synced', sub: subscription.sub });
+      if (subscription.sharerId !== null) {
+        this.services.listenSynced(this, subscription.sharerId);
+      }
       await this.sendEndedIfOver(subscription);
     }
   }

@@ -21,12 +21,14 @@ import { providePointsStore } from './provider/platform/points-store.adapter';
 import { BrowserPosition, PositionAdapter } from './provider/platform/position.adapter';
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
 import { BrowserPush, PushAdapter } from './provider/platform/push.adapter';
+import { providePushSubscription } from './provider/platform/push-subscription.adapter';
 import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
 import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/splash-screen.adapter';
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
 import { BrowserSystemNotification, SystemNotificationAdapter } from './provider/platform/system-notification.adapter';
 import { RequestInterceptorService } from './provider/request-interceptor.service';
 import { AppUpdateService } from './provider/services/app-update.service';
+import { PushSubscriptionService } from './provider/services/push-subscription.service';
 import { AuthenticationService } from './provider/services/authentication.service';
 import { SessionTokenSource } from './provider/session-token-source';
 
@@ -69,6 +71,9 @@ import { SessionTokenSource } from './provider/session-token-source';
     // The service worker (production web builds) and the offer of a new version.
     provideAppUpdates(),
     provideAppInitializer(() => inject(AppUpdateService).start()),
+    // Messages while the app is closed: the device's push subscription, registered for its push token.
+    providePushSubscription(),
+    provideAppInitializer(() => inject(PushSubscriptionService).start()),
   ],
   bootstrap: [AppComponent],
 })

@@ -5,7 +5,9 @@ import { Config } from '../config';
 import { PUSH_TOKEN_KEY, pushSocketUrl } from '../live/push-link';
 import { FakePushPage, type FakePushSocket, pushDelivery } from '../live/testing/fake-push-page';
 import { BrowserPush, PUSH_ENVIRONMENT, type PushMessage } from './push.adapter';
+import { PushSubscriptionAdapter } from './push-subscription.adapter';
 import { SystemNotificationAdapter } from './system-notification.adapter';
+import { FakePushSubscription } from './testing/fake-push-subscription';
 import { FakeSystemNotification } from './testing/fake-system-notification';
 import { provideFakePlatform } from './testing/provide-fake-platform';
 
@@ -65,6 +67,14 @@ describe('BrowserPush', () => {
       { title: 'Zeriduz', body: 'طلب صداقة', tag: 'zeriduz-7' },
     ]);
     notifications.tap(0);
+    expect(messages).toEqual([{ tapped: true }]);
+  });
+
+  it('delivers a notification tapped while the app was closed (the phone showed it) as tapped', () => {
+    const push = TestBed.inject(BrowserPush);
+    const messages: PushMessage[] = [];
+    push.onMessage().subscribe((message) => messages.push(message));
+    (TestBed.inject(PushSubscriptionAdapter) as FakePushSubscription).tap();
     expect(messages).toEqual([{ tapped: true }]);
   });
 

@@ -1,11 +1,12 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PUSH_TOKEN_PATH, type PushTokenReply } from '@zeriduz/protocol';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom, map, merge } from 'rxjs';
 
 import { Config } from '../config';
 import { type PushEnvironment, PushLink, pushSocketUrl } from '../live/push-link';
 import { logger } from '../logger';
+import { PushSubscriptionAdapter } from './push-subscription.adapter';
 import { SystemNotificationAdapter } from './system-notification.adapter';
 
 /** One incoming push message. The app reads only whether the user opened it by tapping it. */
@@ -48,6 +49,7 @@ export const PUSH_ENVIRONMENT = new InjectionToken<PushEnvironment>('push enviro
 export class BrowserPush extends PushAdapter {
   private readonly http = inject(HttpClient);
   private readonly systemNotifications = inject(SystemNotificationAdapter);
+  private readonly closedApp = inject(PushSubscriptionAdapter);
   private readonly tokenRefresh$ = new Subject<string>();
   private readonly message$ = new Subject<PushMessage>();
   private readonly link = new PushLink({
@@ -74,6 +76,8 @@ export class BrowserPush extends PushAdapter {
   }
 
   onMessage(): Observable<PushMessage> {
-    return this.message$.asObservable();
+    // A notification the phone showed while the app was closed (the relay link was not open) and the user tapped.
+    const tappedWhileClosed = this.closedApp.taps().pipe(map((): PushMessage => ({ tapped: true })));
+    return merge(this.message$, tappedWhileClosed);
   }
 }

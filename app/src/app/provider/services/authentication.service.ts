@@ -35,8 +35,12 @@ export class AuthenticationService {
   private readonly storage = inject(KeyValueStorageAdapter);
   private readonly signedOut = new Subject<UserId | undefined>();
 
+  private readonly sessionStored = new Subject<void>();
+
   /** After each successful logout, once storage is cleared: the id of the user who was signed in, if readable. */
   readonly loggedOut: Observable<UserId | undefined> = this.signedOut.asObservable();
+  /** After each login or renewal that stored a session. */
+  readonly signedIn: Observable<void> = this.sessionStored.asObservable();
 
   /** Signs in. A reply with a token is stored with the credentials; the reply is reported either way. */
   login(userInfo: LoginCredentials): Observable<unknown> {
@@ -46,6 +50,7 @@ export class AuthenticationService {
         if (isUserSession(reply)) {
           await this.vault.set(StorageKey.currentUser, JSON.stringify(reply));
           await this.vault.set(StorageKey.userInfo, body);
+          this.sessionStored.next();
         }
         return reply;
       }),
@@ -109,6 +114,7 @@ export class AuthenticationService {
           return undefined;
         }
         await this.vault.set(StorageKey.currentUser, JSON.stringify(reply));
+        this.sessionStored.next();
         return reply.token;
       }),
     );

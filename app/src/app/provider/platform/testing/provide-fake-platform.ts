@@ -18,6 +18,7 @@ import { PointsStoreAdapter } from '../points-store.adapter';
 import { PositionAdapter } from '../position.adapter';
 import { ProtectedStorageAdapter } from '../protected-storage.adapter';
 import { PushAdapter } from '../push.adapter';
+import { PushSubscriptionAdapter } from '../push-subscription.adapter';
 import { SpeechAdapter } from '../speech.adapter';
 import { SplashScreenAdapter } from '../splash-screen.adapter';
 import { StatusBarAdapter } from '../status-bar.adapter';
@@ -36,6 +37,7 @@ import { FakePointsStore } from './fake-points-store';
 import { FakePosition } from './fake-position';
 import { FakeProtectedStorage } from './fake-protected-storage';
 import { FakePush } from './fake-push';
+import { FakePushSubscription } from './fake-push-subscription';
 import { FakeSpeech } from './fake-speech';
 import { FakeSplashScreen } from './fake-splash-screen';
 import { FakeStatusBar } from './fake-status-bar';
@@ -74,6 +76,7 @@ export function provideFakePlatform(
     { provide: PositionAdapter, useClass: FakePosition },
     { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
     { provide: PushAdapter, useClass: FakePush },
+    { provide: PushSubscriptionAdapter, useClass: FakePushSubscription },
     { provide: SpeechAdapter, useClass: FakeSpeech },
     { provide: SplashScreenAdapter, useClass: FakeSplashScreen },
     { provide: StatusBarAdapter, useClass: FakeStatusBar },

@@ -57,6 +57,9 @@ describe('route table', () => {
     ['/tabs/tabs/main', false, '/login'],
     ['/tabs', false, '/login'],
     ['/signup', false, '/signup'],
+    ['/login', false, '/login'],
+    ['/login', true, '/tabs/tabs/main'],
+    ['/signup', true, '/tabs/tabs/main'],
   ])('%j with a session %s ends on %s', async (url, signedIn, end) => {
     if (signedIn) {
       vault.entries.set('currentUser', 'anything');

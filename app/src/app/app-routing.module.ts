@@ -3,11 +3,20 @@ import { type ExtraOptions, NavigationError, RouterModule, Routes } from '@angul
 
 import { PreloadAfterFirstScreen } from './preload-after-first-screen.strategy';
 import { AuthGuardService } from './provider/services/auth-guard.service';
+import { SignedOutGuardService } from './provider/services/signed-out-guard.service';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'intro', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'signup', loadChildren: () => import('./pages/signup/signup.module').then((m) => m.SignupPageModule) },
+  {
+    path: 'login',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    canActivate: [SignedOutGuardService],
+  },
+  {
+    path: 'signup',
+    loadChildren: () => import('./pages/signup/signup.module').then((m) => m.SignupPageModule),
+    canActivate: [SignedOutGuardService],
+  },
   {
     path: 'tabs',
     loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),

@@ -68,6 +68,20 @@ describe('route table', () => {
     expect(router.url).toBe(end);
   });
 
+  it.each([
+    ['/nowhere', false],
+    ['/tabs/tabs/nowhere', true],
+    ['/login/extra', false],
+  ])('opened at %s, which matches nothing (with a session: %s), shows the not-found screen', async (url, signedIn) => {
+    if (signedIn) {
+      vault.entries.set('currentUser', 'anything');
+    }
+    expect(await router.navigateByUrl(url)).toBe(true);
+    expect(router.url).toBe(url);
+    expect(router.routerState.snapshot.root.firstChild?.routeConfig?.path).toBe('**');
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it.each(['/nowhere', '/tabs/tabs/tracking', '/tabs/tabs/main/extra'])(
     'logs a navigation to %s, which matches nothing, and stays where it was',
     async (url) => {

@@ -3,6 +3,7 @@ import { type ExtraOptions, NavigationError, RouterModule, Routes } from '@angul
 
 import { PreloadAfterFirstScreen } from './preload-after-first-screen.strategy';
 import { AuthGuardService } from './provider/services/auth-guard.service';
+import { directAddressOnly } from './provider/services/direct-address.guard';
 import { SignedOutGuardService } from './provider/services/signed-out-guard.service';
 
 export const routes: Routes = [
@@ -23,9 +24,17 @@ export const routes: Routes = [
     canActivate: [AuthGuardService],
   },
   { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
+  {
+    path: '**',
+    loadChildren: () => import('./pages/not-found/not-found.module').then((m) => m.NotFoundPageModule),
+    canMatch: [directAddressOnly],
+  },
 ];
 
-/** An address that matches no route (or a screen that fails to load) is logged; the current screen stays. */
+/**
+ * A navigation of the app's own to an address that matches no route (or to a screen that fails to load) is
+ * logged, and the current screen stays.
+ */
 export function logNavigationError(failure: NavigationError): void {
   const reason = failure.error instanceof Error ? failure.error.message : String(failure.error);
   console.log('Navigation to ' + failure.url + ' failed: ' + reason);

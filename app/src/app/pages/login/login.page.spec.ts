@@ -13,7 +13,8 @@ import { FakeOverlayController } from '../../provider/platform/testing/fake-over
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
 import { FakeSystemNotification } from '../../provider/platform/testing/fake-system-notification';
-import { LOGIN_PROMPT, LoginPage } from './login.page';
+import { NewAccountService } from '../../provider/services/new-account.service';
+import { ACCOUNT_MADE, LOGIN_PROMPT, LoginPage } from './login.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -129,6 +130,21 @@ describe('LoginPage', () => {
     http.expectOne(Config.login).flush({ token: 't', userId: 3 });
     await settle();
     expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
+  });
+
+  it('fills in the number of an account just made, with an empty password, and says the account was made, once', () => {
+    page.SignForm.setValue({ phoneNumber: 'typed before', password: 'typed before' });
+    page.SignForm.markAllAsTouched();
+    TestBed.inject(NewAccountService).registered('01012345678');
+    page.ionViewWillEnter();
+    expect(page.SignForm.getRawValue()).toEqual({ phoneNumber: '01012345678', password: '' });
+    expect(page.showsMessage('password')).toBe(false);
+    expect(toasts.created.map((toast) => toast.options['message'])).toEqual([ACCOUNT_MADE]);
+
+    page.SignForm.controls.password.setValue('secret1');
+    page.ionViewWillEnter();
+    expect(page.SignForm.getRawValue()).toEqual({ phoneNumber: '01012345678', password: 'secret1' });
+    expect(toasts.created).toHaveLength(1);
   });
 
   it('opens the registration screen forward from its link', () => {

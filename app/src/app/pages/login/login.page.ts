@@ -8,8 +8,13 @@ import { SystemNotificationAdapter } from '../../provider/platform/system-notifi
 import { AuthenticationService } from '../../provider/services/authentication.service';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
+import { NewAccountService } from '../../provider/services/new-account.service';
+import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
 
 export const LOGIN_PROMPT = ' من فضلك أدخل جميع بياناتك .. رقم التليفون وكلمة المرور  ';
+
+/** Said when the user arrives here from a registration that made the account. */
+export const ACCOUNT_MADE = 'تم إنشاء الحساب، سجّل الدخول';
 
 @Component({
   selector: 'app-login',
@@ -24,6 +29,8 @@ export class LoginPage {
   private readonly navCtrl = inject(NavController);
   private readonly speech = inject(SpeechAdapter);
   private readonly systemNotifications = inject(SystemNotificationAdapter);
+  private readonly newAccount = inject(NewAccountService);
+  private readonly toast = inject(ToastServiceProvider);
 
   readonly SignForm = new FormGroup({
     phoneNumber: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -32,6 +39,16 @@ export class LoginPage {
 
   /** A login request is running: a second tap on the button, before the busy overlay is up, starts no other. */
   private signingIn = false;
+
+  /** Coming from a registration: the new account's number is filled in, and the user is told it was made. */
+  ionViewWillEnter(): void {
+    const phoneNumber = this.newAccount.takeNumber();
+    if (phoneNumber === undefined) {
+      return;
+    }
+    this.SignForm.reset({ phoneNumber, password: '' });
+    void this.toast.showToast(ACCOUNT_MADE);
+  }
 
   /** The login button: browsers let a page ask for the notification permission only inside a tap. */
   protected submitTapped(): void {

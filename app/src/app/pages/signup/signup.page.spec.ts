@@ -11,6 +11,7 @@ import { FakeKeyValueStorage } from '../../provider/platform/testing/fake-key-va
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakeProtectedStorage } from '../../provider/platform/testing/fake-protected-storage';
 import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
+import { NewAccountService } from '../../provider/services/new-account.service';
 import { SIGNUP_PROMPT, SignupPage, type SignupField } from './signup.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -142,6 +143,8 @@ describe('SignupPage', () => {
       expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs', { replaceUrl: true });
       expect(vault.entries.size).toBe(0);
       expect(speech.spoken).toEqual([]);
+      // The login screen gets the number, never the password.
+      expect(TestBed.inject(NewAccountService).takeNumber()).toBe('01012345678');
     },
   );
 
@@ -174,5 +177,6 @@ describe('SignupPage', () => {
     expect(overlays.showing()).toEqual([]);
     expect(page.registerForm.getRawValue()).toEqual(good);
     expect(navCtrl.navigateRoot).not.toHaveBeenCalled();
+    expect(TestBed.inject(NewAccountService).takeNumber()).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { AuthenticationService } from '../../provider/services/authentication.service';
 import { DataProvider } from '../../provider/services/data.provider';
 import { LoadingService } from '../../provider/services/loading.service';
+import { NewAccountService } from '../../provider/services/new-account.service';
 import { MustMatch } from '../../shared/validators/must-match.validator';
 
 export const SIGNUP_PROMPT = ' من فضلك أدخل جميع بياناتك ..الاسم الأول والثانى رقم التليفون وكلمة المرور وتأكيدها  ';
@@ -74,6 +75,7 @@ export class SignupPage {
   private readonly loading = inject(LoadingService);
   private readonly navCtrl = inject(NavController);
   private readonly speech = inject(SpeechAdapter);
+  private readonly newAccount = inject(NewAccountService);
 
   readonly registerForm = buildRegisterForm();
   /** Set by the first submit on this screen: from then on every invalid field shows its message area. */
@@ -131,6 +133,8 @@ export class SignupPage {
       next: () => {
         this.registering = false;
         void this.loading.dismiss();
+        // The guard of the tab shell sends the user, who is not signed in, on to the login screen with this number.
+        this.newAccount.registered(mobile);
         void this.navCtrl.navigateRoot(AppRoutes.tabs, { replaceUrl: true });
       },
       error: (error: unknown) => {

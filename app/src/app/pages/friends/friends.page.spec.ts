@@ -170,6 +170,19 @@ describe('FriendsPage', () => {
       expect(overlays.showing()).toEqual([]);
     });
 
+    it('says how to add a friend only once the server has answered with an empty list', async () => {
+      const emptyState = () => (page as unknown as { hasNoFriends(): boolean }).hasNoFriends();
+      page.ionViewWillEnter();
+      await settle();
+      expect(emptyState()).toBe(false);
+      friendsPage().flush({ data: [], friendsCount: 0 });
+      notificationsLoad().flush([]);
+      await settle();
+      expect(emptyState()).toBe(true);
+      await enter(friendsFrom(1, 1), 1);
+      expect(emptyState()).toBe(false);
+    });
+
     it('drops a page asked for before the screen was entered again', async () => {
       await enter(friendsFrom(1, 3), 9);
       loadMore();

@@ -32,6 +32,7 @@ export const FriendsMessage = {
   alreadyFriends: 'انتم اصدقاء بالفعل',
   accepted: 'تم قبول الطلب',
   refused: 'تم رفض الطلب',
+  noFriends: 'لا يوجد أصدقاء بعد. اضغط على «اضافة صديق» واكتب رقم الموبايل ثم اضغط «بحث» لإضافة صديق.',
 } as const;
 
 /** The user's friends page by page, the search for a new friend, and the notifications panel. */
@@ -198,6 +199,13 @@ export class FriendsPage {
         this.data.handleError(error);
       },
     });
+  }
+
+  protected readonly noFriendsText = FriendsMessage.noFriends;
+
+  /** The server has answered that the user has no friends yet (not merely: nothing loaded so far). */
+  protected hasNoFriends(): boolean {
+    return this.friends.itemsCount !== undefined && this.friends.contacts().length === 0;
   }
 
   /** The notification's kind as a number, whatever form the reply gave it. */

@@ -320,7 +320,7 @@ describe('a notification for a device whose app is closed', () => {
     expect(payload.notification).toMatchObject({
       title: c.title,
       body: c.body,
-      icon: '/assets/images/logo.png',
+      icon: '/assets/icons/icon-192.png',
       lang: 'ar',
       dir: 'rtl',
       data: { onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: c.opens(ahmed) } } },

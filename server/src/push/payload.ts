@@ -1,7 +1,7 @@
 import { NotificationType, type NotificationItem, type WebPushPayload } from '@zeriduz/protocol';
 
-/** The app's picture shown with every system notification (served with the app). */
-export const PUSH_ICON = '/assets/images/logo.png';
+/** The app's icon, shown with every system notification (served with the app). */
+export const PUSH_ICON = '/assets/icons/icon-192.png';
 
 /** The app's own addresses that a tapped notification opens. */
 const FRIENDS_SCREEN = '/tabs/tabs/friends';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { isSqliteBusy } from '../db/connect.js';
-import type { WalCheckpointer } from './checkpointer.js';
+import { JOURNAL_SIZE_LIMIT, type WalCheckpointer } from './checkpointer.js';
 import { operationKey, type StoredPoint } from './repo.js';
 import {
   type AddOutcome,
@@ -54,6 +54,8 @@ export class SqlitePointStore implements PointStore {
     if (checkpointer !== null) {
       this.file.pragma('wal_autocheckpoint = 0');
     }
+    // The log is rewound by whichever connection writes first after a full checkpoint: cut it back then.
+    this.file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     // A reader may have been given a point that was committed but not yet on disk when the machine went down.
     // Sequence numbers go on well past the last one stored, so that none is ever handed out twice.
     this.file.prepare("update sqlite_sequence set seq = seq + 1000 where name = 'points'").run();

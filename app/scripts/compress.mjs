@@ -28,11 +28,11 @@ function* files(dir) {
 let originalBytes = 0;
 let brotliBytes = 0;
 let count = 0;
+// Copies left by an earlier run go first, so that none outlives its file.
+for (const file of [...files(root)].filter((name) => /\.(?:br|gz)$/.test(name))) {
+  fs.rmSync(file);
+}
 for (const file of [...files(root)]) {
-  if (/\.(?:br|gz)$/.test(file)) {
-    fs.rmSync(file);
-    continue;
-  }
   if (!COMPRESSIBLE.test(file)) {
     continue;
   }

@@ -11,6 +11,7 @@ const FILES: Record<string, string> = {
   'index.html': '<!doctype html><title>Zeriduz</title>' + ' '.repeat(2000),
   'main-ABCD1234.js': 'console.log("main");'.repeat(200),
   'styles-WXYZ5678.css': 'body{margin:0}'.repeat(200),
+  'chunk-DOnb1s-5.js': 'console.log("lazy");'.repeat(200),
   'ngsw-worker.js': 'self.addEventListener("fetch", () => {});'.repeat(50),
   'ngsw.json': JSON.stringify({ configVersion: 1, padding: 'x'.repeat(2000) }),
   'manifest.webmanifest': JSON.stringify({ name: 'Zeriduz', padding: 'x'.repeat(2000) }),
@@ -38,6 +39,8 @@ describe('the built app, compressed at build time', () => {
     }
     fs.mkdirSync(path.join(appDir, 'assets', 'icons'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'assets', 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.mkdirSync(path.join(appDir, 'assets', 'images'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'images', 'Logo-A1B2C3D4.png'), Buffer.from([0x89, 0x50]));
     t = await build({ APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -68,6 +71,8 @@ describe('the built app, compressed at build time', () => {
   it.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', 'javascript'],
     ['/styles-WXYZ5678.css', 'public, max-age=31536000, immutable', 'text/css'],
+    ['/chunk-DOnb1s-5.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/assets/images/Logo-A1B2C3D4.png', 'no-cache', 'image/png'],
     ['/', 'no-cache', 'text/html'],
     ['/index.html', 'no-cache', 'text/html'],
     ['/ngsw-worker.js', 'no-cache', 'javascript'],

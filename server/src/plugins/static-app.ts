@@ -9,9 +9,10 @@ const SERVER_PREFIXES = ['/api/', '/Zeriduz/', '/healthz', '/db', '/push', '/geo
 
 /** A year, the longest a cache is asked to keep something. */
 const FOREVER = 'public, max-age=31536000, immutable';
-// The build names its scripts, styles and their media after their content (main-RTAUXD24.js): a new version
-// is a new name, so these may be kept for good.
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its scripts, styles and their media after their content (main-RTAUXD24.js, or
+// chunk-DOnb1s-5.js once its chunks are merged): a new version is a new name, so these may be kept for good. The
+// files under assets/ are copied as they are, under their own names.
+const HASHED_NAME = /-(?=[\w-]*[A-Z0-9])[\w-]{8}\.[a-z0-9]+$/;
 // Files the build compresses beside the original (main.js.br, main.js.gz).
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
 
@@ -20,9 +21,10 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
  * service worker and its manifest, the web app manifest, the unhashed pictures) is asked again each time,
  * answered with 304 while unchanged, so a new version is seen on the next start.
  */
-export function cacheControlFor(file: string): string {
-  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
-  return HASHED_NAME.test(name) ? FOREVER : 'no-cache';
+export function cacheControlFor(root: string, file: string): string {
+  const relative = path.relative(root, file).split(path.sep);
+  const name = (relative.at(-1) ?? '').replace(/\.(?:br|gz)$/, '');
+  return relative[0] !== 'assets' && HASHED_NAME.test(name) ? FOREVER : 'no-cache';
 }
 
 /**
@@ -44,7 +46,7 @@ export const staticAppPlugin = fp(
         // Set by setHeaders instead, per kind of file.
         cacheControl: false,
         setHeaders: (res, file) => {
-          res.setHeader('cache-control', cacheControlFor(file));
+          res.setHeader('cache-control', cacheControlFor(root, file));
           if (COMPRESSIBLE.test(file.replace(/\.(?:br|gz)$/, ''))) {
             res.setHeader('vary', 'accept-encoding');
           }

@@ -24,7 +24,7 @@ export interface TripSettings {
   tickMs: number;
 }
 
-/** A displacement smaller than max(this, the fixes' accuracy) is the fix wandering, not the phone moving. */
+/** A displacement within max(this, both fixes' accuracy) is the fix wandering, not the phone moving. */
 const MIN_MOVE_METERS = 10;
 /** Faster than this (beyond the fixes' accuracy) is a jump of the position service, not travel (~250 km/h). */
 const MAX_PLAUSIBLE_SPEED = 70;
@@ -96,8 +96,8 @@ export class TripTracker {
   /** Where real movement was last registered, and when (server clock). */
   private anchor: TripSample | null = null;
   private lastMovedAt = 0;
-  /** Real movement by point time: the distance of each step, for the speed. */
-  private steps: { time: number; meters: number }[] = [];
+  /** Real movement by point time: each step from one anchor to the next, for the speed. */
+  private steps: { from: number; time: number; meters: number }[] = [];
   private firstTime = 0;
   private nearInARow = 0;
   private arrivedAt: number | null;
@@ -249,10 +249,10 @@ export class TripTracker {
       this.firstTime = sample.time;
     } else {
       const meters = distanceMeters(anchor, sample);
-      if (meters > Math.max(MIN_MOVE_METERS, anchor.accuracy ?? 0, sample.accuracy ?? 0)) {
+      if (meters > Math.max(MIN_MOVE_METERS, (anchor.accuracy ?? 0) + (sample.accuracy ?? 0))) {
         this.anchor = sample;
         this.lastMovedAt = sample.at;
-        this.steps.push({ time: sample.time, meters });
+        this.steps.push({ from: anchor.time, time: sample.time, meters });
       }
     }
     const oldest = sample.time - this.settings.speedWindowMs;
@@ -275,20 +275,28 @@ export class TripTracker {
     this.accept(sample);
   }
 
-  /** Metres per second over the newest window of travel; null until there is enough of it. */
+  /**
+   * Metres per second over the newest window of travel; null until there is enough of it. Movement is counted
+   * in steps from anchor to anchor, so the time since the last step counts only once it is longer than a step
+   * usually takes: steady travel is not underrated, and standing still brings the speed down.
+   */
   private speed(): number | null {
     const newest = this.newest;
-    if (newest === null) {
+    if (newest === null || newest.time - this.firstTime < MIN_SPEED_SPAN_MS) {
       return null;
     }
-    const span = Math.min(this.settings.speedWindowMs, newest.time - this.firstTime);
-    if (span < MIN_SPEED_SPAN_MS) {
-      return null;
+    const first = this.steps[0];
+    const last = this.steps[this.steps.length - 1];
+    if (first === undefined || last === undefined) {
+      return 0;
     }
     let meters = 0;
     for (const step of this.steps) {
       meters += step.meters;
     }
-    return meters / (span / 1000);
+    const moving = last.time - first.from;
+    const pending = Math.max(0, newest.time - last.time - moving / this.steps.length);
+    const span = moving + pending;
+    return span > 0 ? meters / (span / 1000) : null;
   }
 }

@@ -93,13 +93,13 @@ test('a route shared from one phone is watched live on another, also after a rel
   const newest = ON_THE_WAY[ON_THE_WAY.length - 1];
 
   // A tap on the marker, mid-bounce, tells when the newest position was taken.
-  await expect(sharerOnMap).toHaveCSS('animation-name', 'map-marker-bounce');
+  await expect(sharerOnMap.locator('.map-marker-picture')).toHaveCSS('animation-name', 'map-marker-bounce');
   await sharerOnMap.click({ timeout: 5000 });
   await expect(toast(watchersPhone).filter({ hasText: ARABIC_TIME })).toHaveCount(1);
   await screenshot(watchersPhone, 'tracking-time');
   // With reduced motion asked for, the markers stand still.
   await watchersPhone.emulateMedia({ reducedMotion: 'reduce' });
-  await expect(sharerOnMap).toHaveCSS('animation-name', 'none');
+  await expect(sharerOnMap.locator('.map-marker-picture')).toHaveCSS('animation-name', 'none');
 
   // A reload in the middle of the share still finds the newest position, and keeps following.
   await watchersPhone.reload();

@@ -1,7 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { filter } from 'rxjs';
 
 import type { LatLng } from '../geo/lat-lng';
 import { logger } from '../logger';
+import { NetworkAdapter } from './network.adapter';
+import { PlacesAdapter } from './places.adapter';
 
 export type { LatLng };
 
@@ -42,6 +45,8 @@ export interface LineOptions {
 export interface MapMarker {
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
+  /** Greys the marker out (a position that has gone stale), or gives it its colours back. */
+  setGreyed(greyed: boolean): void;
   /** Opens the information window with the title; a marker without a title has none. */
   showInfoWindow(): void;
   /** A tap, or Enter or Space on the marker when it has the keyboard focus. */
@@ -54,15 +59,43 @@ export interface MapLine {
   remove(): void;
 }
 
+/** The way travelled so far: a thin line that grows one position at a time. */
+export interface MapTrail {
+  extend(position: LatLng): void;
+  remove(): void;
+}
+
+export interface TrailOptions {
+  /** A CSS colour. */
+  color: string;
+  /** Stroke width in pixels. */
+  width: number;
+}
+
+/** A circle on the ground, e.g. how far off a position may be. */
+export interface MapCircle {
+  /** Moves the circle to `center`, `radius` metres wide. */
+  set(center: LatLng, radius: number): void;
+  remove(): void;
+}
+
 export interface MapView {
   addMarker(options: MarkerOptions): MapMarker;
   addLine(options: LineOptions): MapLine;
+  /** A line of the way travelled, drawn under the lines and markers added after it. */
+  addTrail(options: TrailOptions): MapTrail;
+  /** A circle of `radius` metres around `center`. */
+  addCircle(center: LatLng, radius: number): MapCircle;
+  /** Moves the camera to `position` at the zoom it has, without flying. */
+  panTo(position: LatLng): void;
+  /** Called each time the user moves the map themselves (a drag, the arrow keys), not when the camera is moved. */
+  onUserMove(handler: () => void): void;
   /**
    * Moves the camera with an animation. Completes when the move has finished, or when another move has taken
    * its place.
    */
   animateCamera(camera: CameraOptions): Promise<void>;
-  /** Removes every marker and line; the base map stays. */
+  /** Removes every marker, line, trail and circle; the base map stays. */
   clear(): void;
   destroy(): void;
 }
@@ -105,13 +138,20 @@ export abstract class MapViewAdapter {
 
 /**
  * Leaflet, loaded with the first map so that neither it nor its styles weigh on the start of the app (see
- * map-view.leaflet.ts). The base map is the tile service of the build settings, or with none the countries of
- * the world drawn offline, so the map is never blank.
+ * map-view.leaflet.ts). The base map is the tile service of the build settings; with none, or while its tiles
+ * cannot be loaded, the countries of the world and the server's place names drawn offline, so the map is never
+ * blank.
  */
 @Injectable()
 export class BrowserMapView extends MapViewAdapter {
+  private readonly places = inject(PlacesAdapter);
+  private readonly network = inject(NetworkAdapter);
+
   async create(element: HTMLElement, camera: CameraOptions): Promise<MapView> {
     const { createLeafletMapView } = await import('./map-view.leaflet');
-    return createLeafletMapView(element, camera);
+    return createLeafletMapView(element, camera, {
+      places: (box, zoom) => this.places.placesIn(box, zoom),
+      networkBack: this.network.changes().pipe(filter((connected) => connected)),
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { FeatureCollection } from 'geojson';
 import type * as Leaflet from 'leaflet';
+import type { Observable, Subscription } from 'rxjs';
 import type { Topology } from 'topojson-specification';
 
 import { environment } from '../../../environments/environment';
@@ -9,11 +10,15 @@ import type {
   CameraOptions,
   LatLng,
   LineOptions,
+  MapCircle,
   MapLine,
   MapMarker,
+  MapTrail,
   MapView,
   MarkerOptions,
+  TrailOptions,
 } from './map-view.adapter';
+import type { MapBox, PlaceName } from './places.adapter';
 
 // The Leaflet side of the map view adapter, loaded with the first map: Leaflet itself, its styles and marker
 // pictures, and the offline base map all travel in this lazily loaded part of the app.
@@ -27,6 +32,26 @@ const MAX_ZOOM = 19;
 const MAP_NAME = 'خريطة';
 // Drawn area around the screen, as a share of its size on each side.
 const VECTOR_PADDING = 1.5;
+const OFFLINE_NOTICE = 'خريطة مبسطة — لا يوجد اتصال';
+/** While the tiles fail, they are tried again this often. */
+const TILE_PROBE_MS = 30_000;
+/** Place names are shown from this zoom on (a city and what is around it). */
+const PLACES_MIN_ZOOM = 6;
+/** The map must rest this long before place names are asked for: one request per view, not per frame. */
+const PLACES_DELAY_MS = 400;
+/** Room a place name needs on the screen, in pixels; a smaller place that would overlap a larger one is left out. */
+const PLACE_LABEL_WIDTH = 90;
+const PLACE_LABEL_HEIGHT = 18;
+/** A trail keeps at most this many positions: beyond, every other one is dropped, so drawing it stays cheap. */
+const TRAIL_MAX_POSITIONS = 1000;
+
+/** What the map needs from the rest of the app. */
+export interface LeafletMapOptions {
+  /** The names of the places in a part of the map, for the offline base map. */
+  places?: (box: MapBox, zoom: number) => Promise<PlaceName[]>;
+  /** Each time the phone is back on a network: failed tiles are tried again at once. */
+  networkBack?: Observable<unknown>;
+}
 
 type LeafletModule = typeof Leaflet;
 
@@ -34,7 +59,11 @@ let leaflet: Promise<LeafletModule> | undefined;
 let countries: Promise<FeatureCollection | undefined> | undefined;
 
 /** A Leaflet map filling `element`, on the tile service of the build settings or the offline base map. */
-export async function createLeafletMapView(element: HTMLElement, camera: CameraOptions): Promise<MapView> {
+export async function createLeafletMapView(
+  element: HTMLElement,
+  camera: CameraOptions,
+  options: LeafletMapOptions = {},
+): Promise<MapView> {
   const L = await loadLeaflet();
   element.classList.add('map-view');
   // Leaflet lays its panes out left to right; the page around it is right to left.
@@ -52,9 +81,10 @@ export async function createLeafletMapView(element: HTMLElement, camera: CameraO
     renderer: L.svg({ padding: VECTOR_PADDING }),
   });
   L.control.zoom({ position: 'bottomleft', zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
-  const view = new LeafletMapView(L, map, element);
+  const base = new BaseMap(L, map, options);
+  const view = new LeafletMapView(L, map, element, base);
   view.jumpTo(camera);
-  await addBaseMap(L, map);
+  await base.start();
   return view;
 }
 
@@ -90,23 +120,184 @@ function addStyles(name: string, css: string): void {
   document.head.append(style);
 }
 
-async function addBaseMap(L: LeafletModule, map: Leaflet.Map): Promise<void> {
-  if (environment.tileUrl) {
-    const options: Leaflet.TileLayerOptions & { key: string } = {
+/**
+ * The tiles of the build settings, or the offline base map (the countries and the place names in view) when there
+ * are none or while they cannot be loaded: then a small notice says so, and the tiles are tried again now and
+ * then and whenever the phone is back on a network; the first tile that loads brings the tiles back.
+ */
+class BaseMap {
+  private tiles: Leaflet.TileLayer | undefined;
+  private offline: Leaflet.LayerGroup | undefined;
+  private readonly placeLabels: Leaflet.LayerGroup;
+  private notice: Leaflet.Control | undefined;
+  private offlineShown = false;
+  private tilesLoaded = false;
+  private failuresInARow = 0;
+  private probe: ReturnType<typeof setInterval> | undefined;
+  private placesTimer: ReturnType<typeof setTimeout> | undefined;
+  private placesAsked = 0;
+  private networkBack: Subscription | undefined;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly map: Leaflet.Map,
+    private readonly options: LeafletMapOptions,
+  ) {
+    this.placeLabels = L.layerGroup();
+  }
+
+  async start(): Promise<void> {
+    const L = this.L;
+    if (!environment.tileUrl) {
+      await this.showOffline(false);
+      return;
+    }
+    const tileOptions: Leaflet.TileLayerOptions & { key: string } = {
       key: environment.mapServiceKey,
       attribution: environment.tileAttribution,
       maxZoom: MAX_ZOOM,
     };
-    L.tileLayer(environment.tileUrl, options).addTo(map);
-    return;
+    const tiles = L.tileLayer(environment.tileUrl, tileOptions);
+    tiles.on('tileload', () => this.tileLoaded());
+    tiles.on('tileerror', () => this.tileFailed());
+    tiles.addTo(this.map);
+    this.tiles = tiles;
+    this.networkBack = this.options.networkBack?.subscribe(() => this.retryTiles());
   }
-  const world = await loadCountries();
-  if (world) {
-    L.geoJSON(world, {
-      interactive: false,
-      style: { color: '#a8a290', weight: 1, fillColor: '#f4f1e8', fillOpacity: 1 },
-    }).addTo(map);
-    map.attributionControl.addAttribution('Natural Earth');
+
+  destroy(): void {
+    clearInterval(this.probe);
+    clearTimeout(this.placesTimer);
+    this.networkBack?.unsubscribe();
+  }
+
+  private tileLoaded(): void {
+    this.tilesLoaded = true;
+    this.failuresInARow = 0;
+    if (this.offlineShown) {
+      this.hideOffline();
+    }
+  }
+
+  private tileFailed(): void {
+    this.failuresInARow += 1;
+    // One tile may fail by itself; when none has loaded yet, or several fail in a row, the service is out of reach.
+    if (!this.offlineShown && (!this.tilesLoaded || this.failuresInARow >= 2)) {
+      void this.showOffline(true);
+    }
+  }
+
+  private retryTiles(): void {
+    if (this.offlineShown) {
+      this.tiles?.redraw();
+    }
+  }
+
+  private async showOffline(withNotice: boolean): Promise<void> {
+    const L = this.L;
+    this.offlineShown = true;
+    if (withNotice) {
+      this.addNotice();
+      this.probe ??= setInterval(() => this.retryTiles(), TILE_PROBE_MS);
+    }
+    if (!this.offline) {
+      const group = L.layerGroup();
+      this.offline = group;
+      const world = await loadCountries();
+      if (world) {
+        L.geoJSON(world, {
+          interactive: false,
+          attribution: 'Natural Earth',
+          style: { color: '#a8a290', weight: 1, fillColor: '#f4f1e8', fillOpacity: 1 },
+        }).addTo(group);
+      }
+      this.placeLabels.addTo(group);
+      this.map.on('moveend', () => this.placesSoon());
+    }
+    if (this.offlineShown) {
+      this.offline.addTo(this.map);
+      this.offline.eachLayer((layer) => (layer instanceof L.GeoJSON ? layer.bringToBack() : undefined));
+      this.placesSoon();
+    }
+  }
+
+  private hideOffline(): void {
+    this.offlineShown = false;
+    clearInterval(this.probe);
+    this.probe = undefined;
+    this.notice?.remove();
+    this.notice = undefined;
+    this.offline?.remove();
+  }
+
+  private addNotice(): void {
+    if (this.notice) {
+      return;
+    }
+    const L = this.L;
+    const notice = new L.Control({ position: 'bottomright' });
+    notice.onAdd = () => {
+      const text = L.DomUtil.create('div', 'map-offline-notice');
+      text.textContent = OFFLINE_NOTICE;
+      text.dir = 'rtl';
+      return text;
+    };
+    notice.addTo(this.map);
+    this.notice = notice;
+  }
+
+  private placesSoon(): void {
+    clearTimeout(this.placesTimer);
+    if (!this.offlineShown || !this.options.places) {
+      return;
+    }
+    this.placesTimer = setTimeout(() => void this.showPlaces(), PLACES_DELAY_MS);
+  }
+
+  private async showPlaces(): Promise<void> {
+    const places = this.options.places;
+    const zoom = this.map.getZoom();
+    const asked = ++this.placesAsked;
+    if (!places || zoom < PLACES_MIN_ZOOM) {
+      this.placeLabels.clearLayers();
+      return;
+    }
+    const bounds = this.map.getBounds();
+    const found = await places(
+      { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() },
+      zoom,
+    );
+    if (asked !== this.placesAsked || !this.offlineShown) {
+      return;
+    }
+    this.drawPlaces(found);
+  }
+
+  private drawPlaces(places: readonly PlaceName[]): void {
+    const L = this.L;
+    this.placeLabels.clearLayers();
+    const taken: Leaflet.Point[] = [];
+    // Largest first: a smaller place that would overlap one already written is left out.
+    for (const place of [...places].sort((a, b) => b.population - a.population)) {
+      const spot = this.map.latLngToContainerPoint([place.lat, place.lng]);
+      if (
+        taken.some(
+          (other) => Math.abs(other.x - spot.x) < PLACE_LABEL_WIDTH && Math.abs(other.y - spot.y) < PLACE_LABEL_HEIGHT,
+        )
+      ) {
+        continue;
+      }
+      taken.push(spot);
+      // Text, never markup: the names come from outside.
+      const label = document.createElement('span');
+      label.textContent = place.name;
+      label.dir = 'auto';
+      L.marker([place.lat, place.lng], {
+        icon: L.divIcon({ className: 'map-place', html: label, iconSize: undefined }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(this.placeLabels);
+    }
   }
 }
 
@@ -129,6 +320,8 @@ function loadCountries(): Promise<FeatureCollection | undefined> {
 class LeafletMapView implements MapView {
   private readonly markers = new Set<LeafletMarker>();
   private readonly lines = new Set<LeafletLine>();
+  /** Trails and circles: what `clear` removes besides markers and lines. */
+  private readonly shapes = new Set<{ remove(): void }>();
   private readonly resizeObserver?: ResizeObserver;
   /** A camera asked for while the map had no size; applied once it has one. */
   private pendingCamera?: CameraOptions;
@@ -140,6 +333,7 @@ class LeafletMapView implements MapView {
     private readonly L: LeafletModule,
     private readonly map: Leaflet.Map,
     private readonly element: HTMLElement,
+    private readonly base: BaseMap,
   ) {
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.resized());
@@ -164,6 +358,59 @@ class LeafletMapView implements MapView {
     const line = new LeafletLine(this.L, this.map, points, options, (gone) => this.lines.delete(gone));
     this.lines.add(line);
     return line;
+  }
+
+  addTrail(options: TrailOptions): MapTrail {
+    const trail = new LeafletTrail(this.L, this.map, options, (gone) => this.shapes.delete(gone));
+    this.shapes.add(trail);
+    return trail;
+  }
+
+  addCircle(center: LatLng, radius: number): MapCircle {
+    const circle = this.L.circle([center.lat, center.lng], {
+      radius,
+      interactive: false,
+      color: '#1e6fd9',
+      weight: 1,
+      fillColor: '#1e6fd9',
+      fillOpacity: 0.12,
+      className: 'map-accuracy',
+    }).addTo(this.map);
+    const shape: MapCircle = {
+      set: (position, metres) => {
+        circle.setLatLng([position.lat, position.lng]);
+        circle.setRadius(metres);
+      },
+      remove: () => {
+        circle.remove();
+        this.shapes.delete(shape);
+      },
+    };
+    this.shapes.add(shape);
+    return shape;
+  }
+
+  panTo(position: LatLng): void {
+    if (!this.hasSize()) {
+      this.pendingCamera = { target: position, zoom: this.pendingCamera?.zoom };
+      return;
+    }
+    if (this.endMove) {
+      // A camera flight is on its way: the friend is looked at once it has landed.
+      this.afterMove(() => this.panTo(position));
+      return;
+    }
+    this.map.panTo([position.lat, position.lng], { animate: !prefersReducedMotion(), duration: 0.5 });
+  }
+
+  onUserMove(handler: () => void): void {
+    this.map.on('dragstart', () => handler());
+    // Leaflet's arrow keys move the map too.
+    this.map.on('keydown', (event: Leaflet.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key.startsWith('Arrow')) {
+        handler();
+      }
+    });
   }
 
   animateCamera(camera: CameraOptions): Promise<void> {
@@ -225,9 +472,13 @@ class LeafletMapView implements MapView {
     for (const line of [...this.lines]) {
       line.remove();
     }
+    for (const shape of [...this.shapes]) {
+      shape.remove();
+    }
   }
 
   destroy(): void {
+    this.base.destroy();
     this.endMove?.();
     this.resizeObserver?.disconnect();
     this.map.remove();
@@ -291,8 +542,8 @@ class LeafletMarker implements MapMarker {
     this.title = options.title ?? '';
     const name = this.title || (options.label ?? '');
     this.marker = L.marker([options.position.lat, options.position.lng], {
+      icon: boxedIcon(L),
       title: this.title,
-      alt: name,
       // A marker without a title opens nothing: a picture with its name for a screen reader, out of the tab order.
       keyboard: this.title !== '',
       riseOnHover: true,
@@ -307,6 +558,11 @@ class LeafletMarker implements MapMarker {
       showPosition(icon, options.position);
       if (this.title) {
         icon.setAttribute('aria-label', this.title);
+      }
+      // A titled marker is a button named by its title; the picture of one without a title carries its name.
+      const picture = icon.querySelector('img');
+      if (picture) {
+        picture.alt = this.title ? '' : name;
       }
     }
     if (this.title) {
@@ -330,6 +586,10 @@ class LeafletMarker implements MapMarker {
     if (icon) {
       showPosition(icon, position);
     }
+  }
+
+  setGreyed(greyed: boolean): void {
+    this.marker.getElement()?.classList.toggle('map-marker-greyed', greyed);
   }
 
   showInfoWindow(): void {
@@ -394,6 +654,68 @@ class LeafletLine implements MapLine {
     this.line.remove();
     this.removed(this);
   }
+}
+
+class LeafletTrail implements MapTrail {
+  private readonly line: Leaflet.Polyline;
+  private positions: [number, number][] = [];
+
+  constructor(
+    L: LeafletModule,
+    map: Leaflet.Map,
+    options: TrailOptions,
+    private readonly removed: (trail: LeafletTrail) => void,
+  ) {
+    this.line = L.polyline([], {
+      color: options.color,
+      weight: options.width,
+      opacity: 0.8,
+      interactive: false,
+      className: 'map-trail',
+    }).addTo(map);
+  }
+
+  extend(position: LatLng): void {
+    this.positions.push([position.lat, position.lng]);
+    if (this.positions.length > TRAIL_MAX_POSITIONS) {
+      // Every other position goes, the newest stays: the shape holds at the map's scale, and drawing stays cheap.
+      const newest = this.positions[this.positions.length - 1];
+      this.positions = this.positions.filter((_, index) => index % 2 === 0);
+      if (this.positions[this.positions.length - 1] !== newest) {
+        this.positions.push(newest);
+      }
+      this.line.setLatLngs(this.positions);
+    } else {
+      this.line.addLatLng([position.lat, position.lng]);
+    }
+  }
+
+  remove(): void {
+    this.line.remove();
+    this.removed(this);
+  }
+}
+
+let boxedIconClass: (new () => Leaflet.Icon.Default) | undefined;
+
+/**
+ * Leaflet's default pin, its picture inside a box of its own: the box stands still where the marker is (so it can
+ * be tapped mid-bounce), and the picture bounces inside it by a transform, which costs the page no layout.
+ */
+function boxedIcon(L: LeafletModule): Leaflet.Icon.Default {
+  boxedIconClass ??= class BoxedIcon extends L.Icon.Default {
+    override createIcon(oldIcon?: HTMLElement): HTMLElement {
+      const picture = super.createIcon(oldIcon?.firstElementChild instanceof HTMLElement ? undefined : oldIcon);
+      const box = document.createElement('div');
+      box.className = picture.className;
+      box.style.cssText = picture.style.cssText;
+      picture.className = 'map-marker-picture';
+      picture.removeAttribute('style');
+      box.append(picture);
+      return box;
+    }
+  };
+  return new boxedIconClass();
 }
 
 function targets(camera: CameraOptions): readonly LatLng[] {

@@ -4,15 +4,19 @@ import {
   type CameraOptions,
   type LatLng,
   type LineOptions,
+  type MapCircle,
   type MapLine,
   type MapMarker,
+  type MapTrail,
   type MapView,
   MapViewAdapter,
   type MarkerOptions,
+  type TrailOptions,
 } from '../map-view.adapter';
 
 export class FakeMarker implements MapMarker {
   position: LatLng;
+  greyed = false;
   infoWindowOpened = 0;
   readonly tapHandlers: (() => void)[] = [];
 
@@ -29,6 +33,10 @@ export class FakeMarker implements MapMarker {
 
   setPosition(position: LatLng): void {
     this.position = position;
+  }
+
+  setGreyed(greyed: boolean): void {
+    this.greyed = greyed;
   }
 
   showInfoWindow(): void {
@@ -68,12 +76,51 @@ export class FakeLine implements MapLine {
   }
 }
 
+export class FakeTrail implements MapTrail {
+  readonly positions: LatLng[] = [];
+
+  constructor(
+    readonly options: TrailOptions,
+    private readonly view: FakeMapView,
+  ) {}
+
+  extend(position: LatLng): void {
+    this.positions.push(position);
+  }
+
+  remove(): void {
+    this.view.trails = this.view.trails.filter((trail) => trail !== this);
+  }
+}
+
+export class FakeCircle implements MapCircle {
+  constructor(
+    public center: LatLng,
+    public radius: number,
+    private readonly view: FakeMapView,
+  ) {}
+
+  set(center: LatLng, radius: number): void {
+    this.center = center;
+    this.radius = radius;
+  }
+
+  remove(): void {
+    this.view.circles = this.view.circles.filter((circle) => circle !== this);
+  }
+}
+
 /** A map that records what is on it. Camera moves finish at once unless `holdAnimations` is set. */
 export class FakeMapView implements MapView {
-  /** The markers and lines on the map now. */
+  /** The markers, lines, trails and circles on the map now. */
   markers: FakeMarker[] = [];
   lines: FakeLine[] = [];
+  trails: FakeTrail[] = [];
+  circles: FakeCircle[] = [];
   readonly cameraMoves: CameraOptions[] = [];
+  /** Where `panTo` looked, in order. */
+  readonly pans: LatLng[] = [];
+  private readonly userMoveHandlers: (() => void)[] = [];
   holdAnimations = false;
   destroyed = false;
   private readonly held: (() => void)[] = [];
@@ -88,6 +135,33 @@ export class FakeMapView implements MapView {
     const line = new FakeLine(options, this);
     this.lines.push(line);
     return line;
+  }
+
+  addTrail(options: TrailOptions): FakeTrail {
+    const trail = new FakeTrail(options, this);
+    this.trails.push(trail);
+    return trail;
+  }
+
+  addCircle(center: LatLng, radius: number): FakeCircle {
+    const circle = new FakeCircle(center, radius, this);
+    this.circles.push(circle);
+    return circle;
+  }
+
+  panTo(position: LatLng): void {
+    this.pans.push(position);
+  }
+
+  onUserMove(handler: () => void): void {
+    this.userMoveHandlers.push(handler);
+  }
+
+  /** What the user's drag of the map does. */
+  drag(): void {
+    for (const handler of this.userMoveHandlers) {
+      handler();
+    }
   }
 
   animateCamera(camera: CameraOptions): Promise<void> {
@@ -108,6 +182,8 @@ export class FakeMapView implements MapView {
   clear(): void {
     this.markers = [];
     this.lines = [];
+    this.trails = [];
+    this.circles = [];
   }
 
   destroy(): void {

@@ -20,7 +20,10 @@ export interface Environment {
   firebase: DocumentDatabaseSettings;
   /** Key of the map tile service, for a service that needs one: put in the tile address as `{key}`. */
   mapServiceKey: string;
-  /** Tile address template (`{z}`, `{x}`, `{y}`, `{s}`, `{key}`); empty: the offline base layer of countries. */
+  /**
+   * Tile address template (`{z}`, `{x}`, `{y}`, `{s}`, `{key}`); empty: the offline base layer of countries and place
+   * names, which the map also falls back to while the tiles cannot be loaded.
+   */
   tileUrl: string;
   /** Attribution the tile service asks to be shown (HTML); empty for the offline base layer. */
   tileAttribution: string;

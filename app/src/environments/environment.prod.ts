@@ -13,6 +13,8 @@ export const environment: Environment = {
     messagingSenderId: '',
   },
   mapServiceKey: '',
-  tileUrl: '',
-  tileAttribution: '',
+  // OpenStreetMap's own tiles; a deployment with many users sets its own tile service (see the README). Empty: the
+  // offline base layer only.
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
 };

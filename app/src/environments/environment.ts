@@ -16,7 +16,8 @@ export const environment: Environment = {
   },
   // Key of the map tile service; empty when the tile service needs none.
   mapServiceKey: '',
-  // Tile address template ({z}/{x}/{y}); empty: the offline base layer.
-  tileUrl: '',
-  tileAttribution: '',
+  // OpenStreetMap's own tiles; a deployment with many users sets its own tile service (see the README). Empty: the
+  // offline base layer only.
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
 };

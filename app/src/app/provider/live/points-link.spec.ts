@@ -1,4 +1,4 @@
-import type { PointsClientMessage, PointsServerMessage, PositionPoint } from '@zeriduz/protocol';
+import type { PointsClientMessage, PointsServerMessage, PointsTrip, PositionPoint } from '@zeriduz/protocol';
 
 import {
   MAX_UNSENT_POINTS,
@@ -380,6 +380,51 @@ describe('PointsLink', () => {
       expect(lists).toEqual([[point(1)]]);
       expect(ended).toEqual([{ shareId: 40, reason: 'stopped' }]);
       expect(ends).toEqual([]);
+    });
+
+    it('hands a listener of added points only the new ones with the list as it stands, and the trip of its share', async () => {
+      const link = newLink();
+      await link.start();
+      const added: { fresh: PositionPoint[]; all: PositionPoint[] }[] = [];
+      const trips: unknown[] = [];
+      link.listen(
+        12,
+        {
+          added: (fresh, all) => added.push({ fresh: [...fresh], all: [...all] }),
+          trip: (trip) => trips.push(trip.state),
+          end: () => undefined,
+        },
+        7,
+      );
+      last().accept(12);
+      last().reply({ type: 'points', sub: 'q1', points: [{ seq: 3, point: point(1) }] });
+      last().reply({ type: 'points', sub: 'q1', points: [{ seq: 4, point: point(2) }] });
+      last().reply({ type: 'synced', sub: 'q1' });
+      last().reply({ type: 'points', sub: 'q1', points: [{ seq: 5, point: point(3) }] });
+      const trip: PointsTrip = {
+        type: 'trip',
+        sub: 'q1',
+        shareId: 40,
+        id: 7,
+        shareWithId: 12,
+        state: 'moving',
+        since: '2026-05-01T10:00:00.000Z',
+        at: '2026-05-01T10:00:10.000Z',
+        lastPointAt: '2026-05-01T10:00:09.000Z',
+        remainingMeters: 2400,
+        speed: 1.4,
+        etaSeconds: 360,
+        arrivesAt: '2026-05-01T10:06:10.000Z',
+        road: false,
+      };
+      last().reply(trip);
+      last().reply({ ...trip, sub: 'q9', state: 'stopped' });
+      last().reply({ ...trip, sub: undefined, state: 'arrived' });
+      expect(added).toEqual([
+        { fresh: [point(1), point(2)], all: [point(1), point(2)] },
+        { fresh: [point(3)], all: [point(1), point(2), point(3)] },
+      ]);
+      expect(trips).toEqual(['moving']);
     });
 
     it('keeps the link open for whoever hears of the user’s shares, and tells them who watches and what ended', async () => {

@@ -6,6 +6,7 @@ import {
   type PointsListenEnded,
   type PointsServerMessage,
   type PointsShareEnded,
+  type PointsTrip,
   type PositionPoint,
   type SequencedPoint,
   type UserId,
@@ -62,7 +63,15 @@ export interface PointsLinkOptions {
 /** What a live query tells its listener. */
 export interface PointsListener {
   /** The complete current list, in order of delivery. */
-  next(points: PositionPoint[]): void;
+  next?(points: PositionPoint[]): void;
+  /**
+   * Only the points that came since the last call (the first call: the whole current result), in order of
+   * delivery; `all` is the complete list as it stands, not a copy, to be read at once and not kept. For a listener
+   * that keeps its own state and should not pay for a copy of the whole list at each delivery.
+   */
+  added?(points: readonly PositionPoint[], all: readonly PositionPoint[]): void;
+  /** The trip of the share this query follows (only for a query on one sharer). */
+  trip?(trip: PointsTrip): void;
   /** The query was refused (or the user signed out): no more lists come. */
   end(error?: Error): void;
   /**
@@ -80,6 +89,8 @@ export interface SharerListener {
   presence?(viewers: UserId[]): void;
   /** A link is up again: what was said while it was down is lost, so a listener may ask afresh. */
   linked?(): void;
+  /** The trip of one of the user's shares with a destination (`shareWithId` tells which). */
+  trip?(trip: PointsTrip): void;
 }
 
 /** An add the server refused for good (its rules or its checks); it is not sent again. */
@@ -132,6 +143,8 @@ interface Query {
   sharerId: UserId | undefined;
   listener: PointsListener;
   points: PositionPoint[];
+  /** The points not yet handed to `added`. */
+  fresh: PositionPoint[];
   lastSeq: number;
   /** The server has sent the current result since the link last opened. */
   synced: boolean;
@@ -220,6 +233,7 @@ export class PointsLink {
       sharerId,
       listener,
       points: [],
+      fresh: [],
       lastSeq: 0,
       synced: false,
       told: false,
@@ -443,6 +457,13 @@ export class PointsLink {
       case 'presence':
         this.tellSharer((listener) => listener.presence?.(message.viewers));
         break;
+      case 'trip':
+        if (message.sub === undefined) {
+          this.tellSharer((listener) => listener.trip?.(message));
+        } else {
+          this.queries.get(message.sub)?.listener.trip?.(message);
+        }
+        break;
     }
   }
 
@@ -563,6 +584,9 @@ export class PointsLink {
     for (const { seq, point } of points) {
       if (seq > query.lastSeq) {
         query.points.push(point);
+        if (query.listener.added) {
+          query.fresh.push(point);
+        }
         query.lastSeq = seq;
         query.changed = true;
       }
@@ -586,7 +610,12 @@ export class PointsLink {
   private tell(query: Query): void {
     query.told = true;
     query.changed = false;
-    query.listener.next([...query.points]);
+    query.listener.next?.([...query.points]);
+    if (query.listener.added) {
+      const fresh = query.fresh;
+      query.fresh = [];
+      query.listener.added(fresh, query.points);
+    }
   }
 
   private send(message: object): void {

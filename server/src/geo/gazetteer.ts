@@ -31,6 +31,17 @@ export interface GazetteerTables {
 // A reverse look-up further than this from any known place has no useful answer (open sea, empty desert).
 export const MAX_REVERSE_KM = 100;
 
+// A box of up to this many square degrees is read cell by cell; a wider one from the places by size.
+const BOX_BY_CELLS_DEGREES = 400;
+
+export interface PlaceInBox {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly population: number;
+  readonly country: string;
+}
+
 // The build hands the event loop back this often, so requests keep being served while it runs.
 const PLACES_PER_TURN = 4096;
 
@@ -124,6 +135,69 @@ export class Gazetteer implements Geocoder {
   async reverse(latitude: number, longitude: number): Promise<GeoResult[]> {
     const place = this.grid.nearest(latitude, longitude, MAX_REVERSE_KM);
     return place < 0 ? [] : [this.toResult(place)];
+  }
+
+  // The most populous places in the box (west > east: across the 180th meridian) with at least `minPopulation`
+  // inhabitants, at most `limit`, largest first; each with its Arabic name where the table has one.
+  placesIn(
+    box: { south: number; west: number; north: number; east: number },
+    minPopulation: number,
+    limit: number,
+  ): PlaceInBox[] {
+    const found: number[] = [];
+    const population = this.places.populations;
+    const take = (place: number): boolean => {
+      if (population[place] >= minPopulation) {
+        found.push(place);
+      }
+      return true;
+    };
+    const across = box.west > box.east;
+    const degrees = (box.north - box.south) * (across ? 360 - box.west + box.east : box.east - box.west);
+    if (degrees <= BOX_BY_CELLS_DEGREES) {
+      this.grid.within(box.south, box.west, box.north, box.east, take);
+    } else {
+      // A wide box: the places by size, until enough of them lie inside.
+      const { latitudes, longitudes } = this.places;
+      for (const place of this.bySize()) {
+        if (population[place] < minPopulation || found.length >= limit) {
+          break;
+        }
+        const lat = latitudes[place];
+        const lng = longitudes[place];
+        const inside =
+          lat >= box.south &&
+          lat <= box.north &&
+          (across ? lng >= box.west || lng <= box.east : lng >= box.west && lng <= box.east);
+        if (inside) {
+          found.push(place);
+        }
+      }
+    }
+    return found
+      .sort((a, b) => population[b] - population[a] || a - b)
+      .slice(0, limit)
+      .map((place) => ({
+        name: this.places.names[place],
+        lat: this.places.latitudes[place],
+        lng: this.places.longitudes[place],
+        population: population[place],
+        country: this.places.countries[place],
+      }));
+  }
+
+  private sizeOrder: Uint32Array | null = null;
+
+  private bySize(): Uint32Array {
+    if (this.sizeOrder === null) {
+      const population = this.places.populations;
+      const order = new Uint32Array(population.length);
+      for (let place = 0; place < order.length; place++) {
+        order[place] = place;
+      }
+      this.sizeOrder = order.sort((a, b) => population[b] - population[a] || a - b);
+    }
+    return this.sizeOrder;
   }
 
   private toResult(place: number): GeoResult {

@@ -65,6 +65,30 @@ export class SpatialGrid {
     return new SpatialGrid(latitudes, longitudes, cellStarts, cellPoints);
   }
 
+  // Every point in the box (west > east: a box across the 180th meridian), visited cell by cell; `visit` may
+  // stop the walk by returning false.
+  within(south: number, west: number, north: number, east: number, visit: (point: number) => boolean): void {
+    const across = west > east;
+    const firstCol = colOf(west);
+    const cols = across ? COLS - firstCol + colOf(east) + 1 : colOf(east) - firstCol + 1;
+    for (let r = rowOf(south); r <= rowOf(north); r++) {
+      for (let step = 0; step < Math.min(cols, COLS); step++) {
+        const cell = r * COLS + ((firstCol + step) % COLS);
+        const end = this.cellStarts[cell + 1];
+        for (let k = this.cellStarts[cell]; k < end; k++) {
+          const point = this.cellPoints[k];
+          const lat = this.latitudes[point];
+          const lng = this.longitudes[point];
+          const inside =
+            lat >= south && lat <= north && (across ? lng >= west || lng <= east : lng >= west && lng <= east);
+          if (inside && !visit(point)) {
+            return;
+          }
+        }
+      }
+    }
+  }
+
   // The index of the point nearest to the target within maxKm, or −1.
   nearest(latitude: number, longitude: number, maxKm: number): number {
     const row = rowOf(latitude);

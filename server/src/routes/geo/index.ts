@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { type FieldErrors, fieldError, HttpError, ValidationFailure } from '../../errors.js';
 import { createGeocoder, type GeoResult, UpstreamError } from '../../geo/index.js';
 import { FIELD_MESSAGES } from '../../messages.js';
+import { placeRoutes } from './places.js';
 
 export const MAX_QUERY_LENGTH = 200;
 
@@ -90,4 +91,6 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return answer(request, geocoder.reverse(latitude, longitude));
     },
   );
+
+  await app.register(placeRoutes);
 };

@@ -65,6 +65,13 @@ export const PointsCloseCode = {
   tokenRefused: 4403,
   /** The token was revoked by logout. */
   revoked: 4410,
+  /**
+   * The link fell too far behind in reading what it was sent, and was dropped to bound the server's memory:
+   * link up again (after the usual short delay) and listen again from the newest sequence number held.
+   */
+  slowReader: 4408,
+  /** The user already holds as many open links as the server allows; the newest is refused. */
+  tooManyLinks: 4429,
 } as const;
 
 /** The 24-character UTC form of `PositionPoint.time` (what `Date#toISOString()` gives). */

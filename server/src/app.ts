@@ -20,7 +20,7 @@ import { friendshipRoutes } from './routes/friendship/index.js';
 import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationRoutes } from './routes/notification/index.js';
-import { pointsChannel } from './points/index.js';
+import { pointsChannel, type PointsChannelOptions } from './points/index.js';
 import { photoRoutes } from './routes/photos/index.js';
 import { presencePlugin, type PresenceOptions } from './presence/index.js';
 import { closedAppPush, type ClosedAppPushOptions } from './push/closed-app.js';
@@ -42,6 +42,8 @@ export interface BuildOptions {
   presence?: Partial<PresenceOptions>;
   /** Shorter trip thresholds, or no trip state at all (tests, benchmarks). */
   trips?: TripsOptions;
+  /** Smaller caps and windows of the live points channel (tests). */
+  points?: PointsChannelOptions;
   /** How long a notification waits for another process's relay link before it goes by push (tests). */
   closedAppPush?: ClosedAppPushOptions;
 }
@@ -120,7 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(notificationRoutes);
   await app.register(shareRoutes);
   await app.register(photoRoutes);
-  await app.register(pointsChannel);
+  await app.register(pointsChannel, options.points ?? {});
   await app.register(geoRoutes);
   // Channels and services of other modules register here.
   await app.register(closedAppPush, options.closedAppPush ?? {});

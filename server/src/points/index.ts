@@ -8,6 +8,7 @@ import { endedShareBetween, liveFriendIdsOf } from '../repos/shares.js';
 import type { Settings } from '../settings.js';
 import { WalCheckpointer } from './checkpointer.js';
 import { PointsHub } from './hub.js';
+import { ReadQueue } from './read-queue.js';
 import { DEFAULT_LINK_LIMITS, type LinkLimits, PointsLink } from './link.js';
 import { SqlitePointStore } from './sqlite-store.js';
 import { PostgresPointStore } from './postgres-store.js';
@@ -18,6 +19,9 @@ export interface PointsChannelOptions {
   limits?: Partial<LinkLimits>;
   writer?: Partial<WriterOptions>;
 }
+
+/** Current-result reads of all links under way at once; the others wait their turn (see ReadQueue). */
+const CURRENT_RESULT_READS_AT_ONCE = 2;
 
 /**
  * The live points collection at /db: adds with group commit, live queries, and (on PostgreSQL) the points
@@ -64,6 +68,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
       writer,
       log: app.log,
       limits,
+      reads: new ReadQueue(CURRENT_RESULT_READS_AT_ONCE),
+      dropped: (_link: PointsLink, limit: string) => app.metrics.refusals.inc({ limit }),
       checkToken: (token: string) => app.checkToken(token),
       watching: (sharerId: number, viewerId: number, open: boolean) => {
         app.trips.listening(sharerId, viewerId, open);
@@ -80,6 +86,11 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       endedShare: (sharerId: number, viewerId: number) => endedShareBetween(app.db, sharerId, viewerId),
       authenticated: (link: PointsLink) => {
+        if (link.userId !== null && (byUser.get(link.userId)?.size ?? 0) >= limits.maxLinksPerUser) {
+          app.metrics.refusals.inc({ limit: 'links-per-user' });
+          link.close(PointsCloseCode.tooManyLinks, 'too many links');
+          return;
+        }
         if (link.userId !== null) {
           addTo(byUser, link.userId, link);
           sharerLinks.linked(link.userId);
@@ -133,6 +144,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
       }
     });
     const stopResume = app.bus.onResume(() => hub.resync());
+
+    app.metrics.livePoints = { links: () => links.size, listens: () => hub.subscriptionCount };
 
     app.get(`/${POINTS_SOCKET_PATH}`, { websocket: true }, (socket) => {
       links.add(new PointsLink(socket, services));

@@ -13,6 +13,7 @@ import type { TokenCheck } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
 import { type PointsHub, READ_PAGE, type Subscription } from './hub.js';
 import { type ClientMessage, DEFAULT_POINT_TIME_WINDOW, parseClientMessage, type PointTimeWindow } from './messages.js';
+import type { ReadQueue } from './read-queue.js';
 import { pointsFor, toPositionPoint } from './repo.js';
 import type { PointWriter } from './writer.js';
 
@@ -21,20 +22,37 @@ export interface LinkLimits {
   authTimeoutMs: number;
   /** Live queries one link may hold. */
   maxSubscriptions: number;
+  /** Open links one user may hold (every process counts its own). */
+  maxLinksPerUser: number;
   /** Adds of one link waiting for their commit. */
   maxPendingAdds: number;
   /** Messages that may arrive while the token is being checked. */
   maxEarlyMessages: number;
   /** Point times taken (the retention bounds their age). */
   pointTimes: PointTimeWindow;
+  /** Listenings of one link on the same points (the same viewer and sharer restriction). */
+  maxSameListens: number;
+  /** Listens a link may send at once, and how many more it may send each second after. */
+  listenBurst: number;
+  listensPerSecond: number;
+  /** Bytes waiting to go out on a link before it counts as falling behind. */
+  maxBufferedBytes: number;
+  /** A link behind for this long, or four times as far behind at any moment, is dropped. */
+  slowReaderMs: number;
 }
 
 export const DEFAULT_LINK_LIMITS: LinkLimits = {
   authTimeoutMs: 10_000,
   maxSubscriptions: 32,
+  maxLinksPerUser: 32,
   maxPendingAdds: 5000,
   maxEarlyMessages: 1000,
   pointTimes: DEFAULT_POINT_TIME_WINDOW,
+  maxSameListens: 4,
+  listenBurst: 32,
+  listensPerSecond: 2,
+  maxBufferedBytes: 1 << 20,
+  slowReaderMs: 10_000,
 };
 
 export interface LinkServices {
@@ -43,10 +61,14 @@ export interface LinkServices {
   writer: PointWriter;
   log: FastifyBaseLogger;
   checkToken: (token: string) => Promise<TokenCheck>;
-  /** Called once the link is authenticated, and once it has closed. */
+  /** Called once the link is authenticated (it may close the link), and once it has closed. */
   authenticated: (link: PointsLink) => void;
   closed: (link: PointsLink) => void;
   limits: LinkLimits;
+  /** Where the current-result reads of all links take their turns. */
+  reads: ReadQueue;
+  /** A cap refused something of this link, or dropped it (for the metrics). */
+  dropped: (link: PointsLink, limit: string) => void;
   /** A listening of the viewer on one sharer opened (true) or closed (false): who watches whom now. */
   watching: (sharerId: number, viewerId: number, open: boolean) => void;
   /** The sharer's newest share with the viewer when it has ended and none is live, else null. */
@@ -60,8 +82,8 @@ export interface EndedShare {
   reason: ShareEndReason;
 }
 
-/** Pause a current-result read while this much is waiting to go out on the socket. */
-const SEND_BUFFER_HIGH_WATER = 1 << 20;
+/** A dropped slow link gets this long to take its close frame before its socket is cut. */
+const SLOW_READER_GRACE_MS = 1000;
 
 class LinkSubscription implements Subscription {
   buffer: SequencedPoint[] | null = [];
@@ -94,6 +116,11 @@ export class PointsLink {
   private readonly subscriptions = new Map<string, LinkSubscription>();
   private pendingAdds = 0;
   private acks: { op: string; key: string }[] = [];
+  /** Since when more than maxBufferedBytes wait to go out; null while the reader keeps up. */
+  private behindSince: number | null = null;
+  /** Listens this link may still send now (refilled over time). */
+  private listenAllowance: number;
+  private listenAllowanceAt = Date.now();
   private readonly authTimer: NodeJS.Timeout;
 
   constructor(
@@ -111,12 +138,37 @@ export class PointsLink {
       services.limits.authTimeoutMs,
     );
     this.authTimer.unref();
+    this.listenAllowance = services.limits.listenBurst;
   }
 
   send(message: PointsServerMessage): void {
     if (this.state !== 'closed' && this.socket.readyState === this.socket.OPEN) {
       this.socket.send(JSON.stringify(message));
+      this.keepUpOrDrop();
     }
+  }
+
+  /**
+   * A reader that does not read would make the server hold everything sent to it. Once it has fallen behind for
+   * a while (or very far at once) the link is dropped; its app links up again and resumes where it was.
+   */
+  private keepUpOrDrop(): boolean {
+    const { maxBufferedBytes, slowReaderMs } = this.services.limits;
+    const waiting = this.socket.bufferedAmount;
+    if (waiting <= maxBufferedBytes) {
+      this.behindSince = null;
+      return true;
+    }
+    const now = Date.now();
+    this.behindSince ??= now;
+    if (waiting <= 4 * maxBufferedBytes && now - this.behindSince < slowReaderMs) {
+      return true;
+    }
+    this.services.dropped(this, 'slow-reader');
+    this.close(PointsCloseCode.slowReader, 'reading too slowly: link again and resume');
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref();
+    return false;
   }
 
   close(code: number, reason: string): void {
@@ -289,13 +341,24 @@ export class PointsLink {
 
   private listen(message: Extract<ClientMessage, { type: 'listen' }>): void {
     const { sub } = message;
+    const limits = this.services.limits;
     if (message.shareWithId !== this.userId || this.userId === null) {
       this.refuse('forbidden', 'Only the points shared with you can be listened to', { sub });
       return;
     }
+    if (!this.takeListenAllowance()) {
+      this.services.dropped(this, 'listen-rate');
+      this.refuse('unavailable', 'Too many listens at once; listen again later', { sub });
+      return;
+    }
     this.unlisten(sub);
-    if (this.subscriptions.size >= this.services.limits.maxSubscriptions) {
-      this.refuse('invalid', `At most ${this.services.limits.maxSubscriptions} listenings per link`, { sub });
+    if (this.subscriptions.size >= limits.maxSubscriptions) {
+      this.refuse('invalid', `At most ${limits.maxSubscriptions} listenings per link`, { sub });
+      return;
+    }
+    const same = [...this.subscriptions.values()].filter((other) => other.sharerId === message.id).length;
+    if (same >= limits.maxSameListens) {
+      this.refuse('invalid', `At most ${limits.maxSameListens} listenings on the same points per link`, { sub });
       return;
     }
     const subscription = new LinkSubscription(sub, this.userId, message.id, message.after, this);
@@ -312,10 +375,32 @@ export class PointsLink {
     });
   }
 
+  /** A token bucket: listenBurst at once, then listensPerSecond. */
+  private takeListenAllowance(): boolean {
+    const { listenBurst, listensPerSecond } = this.services.limits;
+    const now = Date.now();
+    this.listenAllowance = Math.min(
+      listenBurst,
+      this.listenAllowance + ((now - this.listenAllowanceAt) / 1000) * listensPerSecond,
+    );
+    this.listenAllowanceAt = now;
+    if (this.listenAllowance < 1) {
+      return false;
+    }
+    this.listenAllowance -= 1;
+    return true;
+  }
+
   private async sendCurrentResult(subscription: LinkSubscription): Promise<void> {
     let after = subscription.lastSeq;
+    const { db, reads } = this.services;
     for (;;) {
-      const points = await pointsFor(this.services.db, subscription.viewerId, subscription.sharerId, after, READ_PAGE);
+      // One page per turn in the shared queue: a long history never holds up the other links' reads or requests.
+      const points = await reads.run(() =>
+        subscription.active
+          ? pointsFor(db, subscription.viewerId, subscription.sharerId, after, READ_PAGE)
+          : Promise.resolve([]),
+      );
       if (!subscription.active) {
         return;
       }
@@ -371,10 +456,16 @@ export class PointsLink {
     }
   }
 
+  /** Waits while the reader is behind (dropping it if it stays so). */
   private async drained(): Promise<void> {
-    while (this.state !== 'closed' && this.socket.bufferedAmount > SEND_BUFFER_HIGH_WATER) {
+    while (this.state !== 'closed' && this.socket.bufferedAmount > this.services.limits.maxBufferedBytes) {
+      if (!this.keepUpOrDrop()) {
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    // Caught up: a reader that is slow but reads is never dropped for the time it took.
+    this.behindSince = null;
   }
 
   private refuse(code: PointsErrorCode, message: string, about: { op?: string; sub?: string } = {}): void {

@@ -14,8 +14,6 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** Live bearer tokens one user may hold; a login beyond that revokes the oldest. */
   tokensPerUser: number;
-  /** Live bearer tokens one user may hold; a login beyond that revokes the oldest. */
-  tokensPerUser: number;
   /** Upstream geocoder; null: the built-in offline gazetteer. */
   geocoderUrl: string | null;
   /** OSRM-compatible road router for the trips' distance and arrival time; null: the straight-line estimate. */
@@ -99,8 +97,6 @@ export interface RateLimitSettings {
   friendRequestsPerHour: number;
   /** Successful logins of one account per hour. */
   loginsPerAccountPerHour: number;
-  /** Successful logins of one account per hour. */
-  loginsPerAccountPerHour: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -176,7 +172,6 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema,
     tokenTtlSeconds: int('TOKEN_TTL_SECONDS', 3600, 1, 365 * 24 * 3600),
     tokensPerUser: int('TOKENS_PER_USER', 20, 1, 10_000),
-    tokensPerUser: int('TOKENS_PER_USER', 20, 1, 10_000),
     geocoderUrl,
     routerUrl,
     logLevel: logLevel ?? 'info',
@@ -199,7 +194,6 @@ export function loadSettings(env: Env = process.env): Settings {
       phoneLookupsPerMinute: int('PHONE_LOOKUPS_PER_MINUTE', 300, 1, 1_000_000),
       geocodesPerMinute: int('GEOCODES_PER_MINUTE', 60, 1, 1_000_000),
       friendRequestsPerHour: int('FRIEND_REQUESTS_PER_HOUR', 30, 1, 1_000_000),
-      loginsPerAccountPerHour: int('LOGINS_PER_ACCOUNT_PER_HOUR', 60, 1, 1_000_000),
       loginsPerAccountPerHour: int('LOGINS_PER_ACCOUNT_PER_HOUR', 60, 1, 1_000_000),
     },
     webPush: webPushSettings(env, problems, int, baseDir),

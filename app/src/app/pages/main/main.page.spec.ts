@@ -1,17 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
+import { LiveSharesService } from '../../provider/services/live-shares.service';
 import { MainPage } from './main.page';
 
 describe('MainPage', () => {
   let page: MainPage;
   let navCtrl: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
+  let liveShares: { refresh: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     navCtrl = { navigateRoot: vi.fn().mockResolvedValue(true), navigateForward: vi.fn().mockResolvedValue(true) };
+    liveShares = { refresh: vi.fn() };
     TestBed.configureTestingModule({
       declarations: [MainPage],
-      providers: [{ provide: NavController, useValue: navCtrl }],
+      providers: [
+        { provide: NavController, useValue: navCtrl },
+        { provide: LiveSharesService, useValue: liveShares },
+      ],
     }).overrideComponent(MainPage, { set: { template: '' } });
     page = TestBed.createComponent(MainPage).componentInstance;
   });
@@ -54,6 +60,12 @@ describe('MainPage', () => {
     const navigate = kind === 'root' ? navCtrl.navigateRoot : navCtrl.navigateForward;
     expect(navigate).toHaveBeenCalledExactlyOnceWith(url, ...(kind === 'root' ? [{ replaceUrl: true }] : []));
     expect(reachedBehind).toBe(false);
+  });
+
+  it('asks for what the user shares now each time the home menu is shown', () => {
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(liveShares.refresh).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
 import { AppRoutes } from '../../app-routes';
+import { LiveSharesService } from '../../provider/services/live-shares.service';
 
 export interface MenuCard {
   name: string;
@@ -16,11 +17,17 @@ export interface MenuCard {
 })
 export class MainPage {
   private readonly navCtrl = inject(NavController);
+  private readonly liveShares = inject(LiveSharesService);
 
   readonly components: readonly MenuCard[] = [
     { name: 'مشاركة الموقع الحالى', imgsrc: 'assets/images/component1.png' },
     { name: 'الاصدقاء', imgsrc: 'assets/images/component3.png' },
   ];
+
+  /** What the user shares now is asked for afresh each time the home menu is shown. */
+  ionViewWillEnter(): void {
+    this.liveShares.refresh();
+  }
 
   /**
    * A tap inside a card: the card's label and its background carry the label as their text and open the card's

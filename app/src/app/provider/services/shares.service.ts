@@ -1,5 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import type { DirectionBody, FriendUserBody, UserId } from '@zeriduz/protocol';
+import type {
+  DirectionBody,
+  LiveShare,
+  LiveSharesReply,
+  ShareDuration,
+  ShareLocationBody,
+  UserId,
+} from '@zeriduz/protocol';
 import { Observable, concatMap, map } from 'rxjs';
 
 import { Config } from '../config';
@@ -12,20 +19,48 @@ export class SharesService {
   private readonly data = inject(DataProvider);
 
   /**
-   * Shares the way from `here` to `destination` with a friend: the direction first, then the share. A direction
-   * already accepted stays when the share fails. Without `here` the server refuses the direction and says why.
+   * Shares the way from `here` to `destination` with a friend: the direction first, then the share, for
+   * `duration` (without it the server's default). A direction already accepted stays when the share fails.
+   * Without `here` the server refuses the direction and says why.
    */
-  start(friendUserId: UserId, here: LatLng | undefined, destination: LatLng): Observable<void> {
+  start(
+    friendUserId: UserId,
+    here: LatLng | undefined,
+    destination: LatLng,
+    duration?: ShareDuration,
+  ): Observable<void> {
     const direction: Partial<DirectionBody> = {
       currentLat: here?.lat,
       currentLng: here?.lng,
       lat: destination.lat,
       lng: destination.lng,
     };
-    const share: FriendUserBody = { friendUserId };
+    const share: ShareLocationBody = duration === undefined ? { friendUserId } : { friendUserId, duration };
     return this.data.editUser<unknown>(direction, Config.setMyDirection).pipe(
       concatMap(() => this.data.editUser<unknown>(share, Config.shareMyLocation)),
       map(() => undefined),
     );
+  }
+
+  /** The user's live shares, newest first, each with its end and whether the friend watches now. */
+  live(): Observable<LiveShare[]> {
+    return this.data
+      .getAll<LiveSharesReply | null>(Config.myLiveShares)
+      .pipe(map((reply) => (Array.isArray(reply?.data) ? reply.data : [])));
+  }
+
+  /** Ends one of the user's shares at once. */
+  stop(shareId: LiveShare['id']): Observable<void> {
+    return this.data.update<unknown>(shareId, {}, Config.stopShare).pipe(map(() => undefined));
+  }
+
+  /** Ends every share of the user at once. */
+  stopAll(): Observable<void> {
+    return this.data.editUser<unknown>({}, Config.stopAllShares).pipe(map(() => undefined));
+  }
+
+  /** One hour more for a live share: the share as it now stands. */
+  extend(shareId: LiveShare['id']): Observable<LiveShare> {
+    return this.data.update<LiveShare>(shareId, {}, Config.extendShare);
   }
 }

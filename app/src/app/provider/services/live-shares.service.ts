@@ -1,0 +1,153 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import type { LiveShare, UserId } from '@zeriduz/protocol';
+import { Subscription, firstValueFrom } from 'rxjs';
+
+import { logger } from '../logger';
+import { type OwnSharesNews, PointsStoreAdapter } from '../platform/points-store.adapter';
+import { AuthenticationService } from './authentication.service';
+import { SharesService } from './shares.service';
+
+/**
+ * One row of what the user shares now. Only shares with a friend so far; other kinds (a link share, say) join
+ * the union with a `kind` of their own.
+ */
+export interface SharingRow {
+  kind: 'friend';
+  share: LiveShare;
+  /** The friend has the tracking screen open on the user right now. */
+  watching: boolean;
+}
+
+/**
+ * The user's live shares as they stand now: the list from the server, kept current by what the live channel
+ * says (a share ended, who watches now), and the user's own stop, stop-all and extend. Application-wide.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveSharesService {
+  private readonly shares = inject(SharesService);
+  private readonly points = inject(PointsStoreAdapter);
+
+  private readonly rowsNow = signal<readonly SharingRow[]>([]);
+  /** The live shares, newest first. */
+  readonly rows = this.rowsNow.asReadonly();
+
+  /** Shares known to have ended in this run: a list asked for before they ended must not bring them back. */
+  private readonly ended = new Set<number>();
+  private news = Subscription.EMPTY;
+  private request = Subscription.EMPTY;
+
+  constructor() {
+    const loggedOut = inject(AuthenticationService).loggedOut.subscribe(() => this.forget());
+    inject(DestroyRef).onDestroy(() => {
+      loggedOut.unsubscribe();
+      this.forget();
+    });
+  }
+
+  /** Asks the server for the live shares again. A failure keeps the rows as they were. */
+  refresh(): void {
+    this.request.unsubscribe();
+    this.request = this.shares.live().subscribe({
+      next: (shares) =>
+        this.show(
+          shares
+            // Shares by link are not rows of this kind.
+            .filter((share) => !this.ended.has(share.id) && !('kind' in share && share.kind === 'link'))
+            .map((share): SharingRow => ({ kind: 'friend', share, watching: share.watching })),
+        ),
+      error: (error: unknown) => logger.warn('Live shares not loaded: ' + describe(error)),
+    });
+  }
+
+  /** Ends one share at once. One that had ended already just leaves the list. Fails with the request's error. */
+  async stop(row: SharingRow): Promise<void> {
+    await this.whileLive(row, () => firstValueFrom(this.shares.stop(row.share.id), { defaultValue: undefined }));
+    this.drop(row.share.id);
+  }
+
+  /** Ends every share at once. Fails with the request's error. */
+  async stopAll(): Promise<void> {
+    await firstValueFrom(this.shares.stopAll(), { defaultValue: undefined });
+    for (const row of this.rowsNow()) {
+      this.ended.add(row.share.id);
+    }
+    this.show([]);
+  }
+
+  /** One hour more for a share. One that had ended already just leaves the list. Fails with the request's error. */
+  async extend(row: SharingRow): Promise<void> {
+    const extended = await this.whileLive(row, () => firstValueFrom(this.shares.extend(row.share.id)));
+    if (extended !== undefined) {
+      this.show(
+        this.rowsNow().map((candidate) =>
+          candidate.share.id === extended.id ? { ...candidate, share: extended } : candidate,
+        ),
+      );
+    }
+  }
+
+  /** Runs a request on a share; when the server says the share is gone (404, 409), the row goes. */
+  private async whileLive<T>(row: SharingRow, request: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await request();
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && (error.status === 404 || error.status === 409)) {
+        this.drop(row.share.id);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  private show(rows: readonly SharingRow[]): void {
+    this.rowsNow.set(rows);
+    // The live channel's news matter only while there is something to show them on.
+    if (rows.length === 0) {
+      this.news.unsubscribe();
+    } else if (this.news.closed) {
+      this.news = this.points.ownSharesNews().subscribe({
+        next: (news) => this.heard(news),
+        error: (error: unknown) => logger.warn('News of the shares stopped: ' + describe(error)),
+      });
+    }
+  }
+
+  private heard(news: OwnSharesNews): void {
+    switch (news.kind) {
+      case 'ended':
+        this.drop(news.shareId);
+        if (news.reason === 'replaced') {
+          // The new share with that friend takes its place.
+          this.refresh();
+        }
+        break;
+      case 'presence':
+        this.show(this.rowsNow().map((row) => ({ ...row, watching: includesId(news.viewers, row.share.friend.id) })));
+        break;
+      case 'linked':
+        // What was said while the link was down is lost.
+        this.refresh();
+        break;
+    }
+  }
+
+  private drop(shareId: number): void {
+    this.ended.add(shareId);
+    this.show(this.rowsNow().filter((row) => row.share.id !== shareId));
+  }
+
+  private forget(): void {
+    this.request.unsubscribe();
+    this.ended.clear();
+    this.show([]);
+  }
+}
+
+function includesId(ids: readonly UserId[], id: UserId): boolean {
+  return ids.some((candidate) => String(candidate) === String(id));
+}
+
+function describe(error: unknown): string {
+  return error instanceof HttpErrorResponse ? `status ${error.status}` : String(error);
+}

@@ -1,0 +1,95 @@
+import { Component, OnDestroy, computed, effect, inject, linkedSignal, signal } from '@angular/core';
+
+import { DataProvider } from '../../provider/services/data.provider';
+import { LiveSharesService, type SharingRow } from '../../provider/services/live-shares.service';
+import { UserPhotoDirective } from '../user-photo/user-photo.directive';
+import { SharingNowText } from './sharing-now.texts';
+import { extendOffered, nextChangeIn, timeLeftText } from './time-left';
+
+/** One row as the card shows it. */
+interface RowView {
+  row: SharingRow;
+  id: number;
+  name: string;
+  photoUrl: string | null | undefined;
+  timeLeft: string;
+  watching: boolean;
+  canExtend: boolean;
+}
+
+/**
+ * What the user shares now, on the home menu: one row per live share with the friend, the time left, whether
+ * the friend watches now, and stop (and one hour more near the end); stop all with more than one. Shows nothing
+ * while the user shares nothing. The rows come from `LiveSharesService`; the time left goes down each minute.
+ */
+@Component({
+  selector: 'app-sharing-now-card',
+  imports: [UserPhotoDirective],
+  templateUrl: './sharing-now-card.component.html',
+  styleUrl: './sharing-now-card.component.scss',
+})
+export class SharingNowCardComponent implements OnDestroy {
+  private readonly liveShares = inject(LiveSharesService);
+  private readonly data = inject(DataProvider);
+
+  protected readonly texts = SharingNowText;
+  protected readonly rows = this.liveShares.rows;
+  /** The clock the texts are read at: taken afresh when the rows change, and at each minute of a share. */
+  private readonly now = linkedSignal({ source: this.rows, computation: () => Date.now() });
+  /** Shares whose stop or extension is on its way: their buttons wait. */
+  protected readonly busy = signal<ReadonlySet<number>>(new Set());
+  private tick: ReturnType<typeof setTimeout> | undefined;
+
+  protected readonly view = computed((): RowView[] => {
+    const now = this.now();
+    return this.rows().map((row) => ({
+      row,
+      id: row.share.id,
+      name: `${row.share.friend.firstName} ${row.share.friend.lastName}`,
+      photoUrl: row.share.friend.photoUrl,
+      timeLeft: timeLeftText(row.share, now),
+      watching: row.watching,
+      canExtend: extendOffered(row.share, now),
+    }));
+  });
+
+  constructor() {
+    // Only schedules the next reading of the clock; the timer sets it.
+    effect(() => {
+      const wait = nextChangeIn(
+        this.rows().map((row) => row.share),
+        this.now(),
+      );
+      clearTimeout(this.tick);
+      this.tick = wait === undefined ? undefined : setTimeout(() => this.now.set(Date.now()), wait);
+    });
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.tick);
+  }
+
+  protected stop(row: SharingRow): void {
+    void this.act(row.share.id, () => this.liveShares.stop(row));
+  }
+
+  protected extend(row: SharingRow): void {
+    void this.act(row.share.id, () => this.liveShares.extend(row));
+  }
+
+  protected stopAll(): void {
+    void this.act(undefined, () => this.liveShares.stopAll());
+  }
+
+  private async act(shareId: number | undefined, action: () => Promise<void>): Promise<void> {
+    const ids = shareId === undefined ? this.rows().map((row) => row.share.id) : [shareId];
+    this.busy.update((busy) => new Set([...busy, ...ids]));
+    try {
+      await action();
+    } catch (error) {
+      this.data.handleError(error);
+    } finally {
+      this.busy.update((busy) => new Set([...busy].filter((id) => !ids.includes(id))));
+    }
+  }
+}

@@ -24,6 +24,7 @@ import { TrackingService } from '../../provider/services/tracking.service';
 import { SheetService } from '../../shared/sheet/sheet.service';
 import { FakeSheetService } from '../../shared/sheet/testing/fake-sheet.service';
 import { ShareLocationPage } from './share-location.page';
+import { ShareLocationText } from './share-location.texts';
 
 const settle = async (turns = 5) => {
   for (let turn = 0; turn < turns; turn++) {
@@ -410,7 +411,8 @@ describe('ShareLocationPage', () => {
       direction.flush(null);
       const share = http.expectOne(Config.shareMyLocation);
       expect(share.request.method).toBe('PUT');
-      expect(share.request.body).toBe('{"friendUserId":4}');
+      // Nothing chosen: the default hour.
+      expect(share.request.body).toBe('{"friendUserId":4,"duration":"1h"}');
       share.flush(null);
       await settle();
       expect(toastTexts()).toEqual(['تم المشاركه ']);
@@ -418,6 +420,36 @@ describe('ShareLocationPage', () => {
       expect(tracking.startTracking).toHaveBeenCalledExactlyOnceWith(4);
       expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/main');
       expect(overlays.showing()).toEqual([]);
+    });
+
+    it.each([
+      ['١٥ دقيقة', '15m'],
+      ['ساعة', '1h'],
+      ['٨ ساعات', '8h'],
+      ['حتى الوصول', 'arrival'],
+    ] as const)('shares for the duration chosen on the sheet: %s', async (label, duration) => {
+      expect(ShareLocationText.durations.find((choice) => choice.label === label)?.value).toBe(duration);
+      page.chooseDuration(duration);
+      void page.shareLocation();
+      await settle();
+      http.expectOne(Config.setMyDirection).flush(null);
+      const share = http.expectOne(Config.shareMyLocation);
+      expect(JSON.parse(share.request.body as string)).toEqual({ friendUserId: 4, duration });
+      share.flush(null);
+      await settle();
+    });
+
+    it('offers the four durations in order and starts every confirmation sheet at one hour', async () => {
+      expect(ShareLocationText.durations.map((choice) => choice.label)).toEqual([
+        '١٥ دقيقة',
+        'ساعة',
+        '٨ ساعات',
+        'حتى الوصول',
+      ]);
+      expect(page.shareDuration()).toBe('1h');
+      page.chooseDuration('8h');
+      await page.openModal('confirmshareModal', 'صديق 5', 5);
+      expect(page.shareDuration()).toBe('1h');
     });
 
     it.each([

@@ -1,6 +1,12 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, TemplateRef, inject, signal, viewChild } from '@angular/core';
 import { NavController, Platform } from '@ionic/angular';
-import type { FriendListReply, FriendSummary, UserId } from '@zeriduz/protocol';
+import {
+  DEFAULT_SHARE_DURATION,
+  type FriendListReply,
+  type FriendSummary,
+  type ShareDuration,
+  type UserId,
+} from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
 import { search, shareSocial } from 'ionicons/icons';
 
@@ -83,6 +89,8 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   /** The friend chosen in the picker. */
   readonly sharedUserName = signal('');
   sharedUserId: UserId = 0;
+  /** How long the share of the confirmation sheet lasts; each sheet starts at the default. */
+  readonly shareDuration = signal<ShareDuration>(DEFAULT_SHARE_DURATION);
   /** Set once the screen has been left; a late friend list then opens no sheet. */
   leave = false;
 
@@ -213,6 +221,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     void this.sheets.hide();
     this.sharedUserName.set(name ?? '');
     this.sharedUserId = id ?? 0;
+    this.shareDuration.set(DEFAULT_SHARE_DURATION);
     await this.sheets.show(this.sheetTemplate(cssClass), cssClass);
   }
 
@@ -230,6 +239,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   async shareLocation(): Promise<void> {
     const destination = this.destination;
     const friendUserId = this.sharedUserId;
+    const duration = this.shareDuration();
     void this.sheets.hide();
     if (destination === undefined || !Number.isFinite(destination.lat)) {
       void this.toast.showToast(ShareLocationText.destinationFirst);
@@ -237,7 +247,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
       return;
     }
     await this.loading.present();
-    this.shares.start(friendUserId, this.currentPosition(), destination).subscribe({
+    this.shares.start(friendUserId, this.currentPosition(), destination, duration).subscribe({
       next: () => {
         void this.loading.dismiss();
         void this.toast.showToast(ShareLocationText.shared);
@@ -249,6 +259,11 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
         this.data.handleError(error);
       },
     });
+  }
+
+  /** A tap on one of the durations of the confirmation sheet. */
+  chooseDuration(duration: ShareDuration): void {
+    this.shareDuration.set(duration);
   }
 
   protected onAddressInput(value: string | null | undefined): void {

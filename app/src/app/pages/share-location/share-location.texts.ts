@@ -11,6 +11,14 @@ export const ShareLocationText = {
   confirmWith: ': مع',
   notNow: 'ليس الآن',
   yes: 'نعـــم',
+  /** The name of the choice of how long to share, and its choices in their order. */
+  duration: 'مدة المشاركة',
+  durations: [
+    { value: '15m', label: '١٥ دقيقة' },
+    { value: '1h', label: 'ساعة' },
+    { value: '8h', label: '٨ ساعات' },
+    { value: 'arrival', label: 'حتى الوصول' },
+  ],
   cannotLocate: 'عفوا لن نستطيع تحديد موقعك',
   destinationFirst: 'من فضلك ادخل المكان المتجه اليه اولا',
   shared: 'تم المشاركه ',

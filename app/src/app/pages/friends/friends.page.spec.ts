@@ -24,7 +24,7 @@ const friend = (id: number): FriendSummary => ({
   photoUrl: null,
 });
 const friendsFrom = (first: number, count: number) => Array.from({ length: count }, (_, i) => friend(first + i));
-const note = (id: number, notificationType: 1 | 2 | 3 | 4, senderId = 50 + id): NotificationItem => ({
+const note = (id: number, notificationType: 1 | 2 | 3 | 4 | 5, senderId = 50 + id): NotificationItem => ({
   id,
   senderId,
   notificationType,
@@ -361,6 +361,8 @@ describe('FriendsPage', () => {
       [2, 'Yes'],
       ['2', 'Yes'],
       [4, 'No'],
+      // The end of a friend's share.
+      [5, 'No'],
     ] as const)('reading a notice of type %j marks it read and closes with %s', async (type, reason) => {
       await page.openModal(template, 'notificationModal');
       notificationsLoad().flush([]);

@@ -168,10 +168,13 @@ export class FriendsPage {
     this.answerRequest(this.notificationService.refuseFriend(id, senderId), 'No', FriendsMessage.refused);
   }
 
-  /** A tap on a notice's text (types 2 and 4) marks it read; other kinds act only through their buttons. */
+  /**
+   * A tap on a notice's text (types 2 and 4, and the end of a share, which reads as a notice too) marks it read;
+   * other kinds act only through their buttons.
+   */
   readNotification(notificationType: NotificationItem['notificationType'] | string, id: NotificationItem['id']): void {
     const kind = Number(notificationType);
-    if (kind !== NotificationType.FriendConfirmed && kind !== NotificationType.FriendRefused) {
+    if (!isPlainNotice(kind)) {
       return;
     }
     this.notificationService.markRead(id).subscribe({
@@ -213,6 +216,11 @@ export class FriendsPage {
     return Number(item.notificationType);
   }
 
+  /** A notice that a tap on its text puts away. */
+  protected isNotice(item: NotificationItem): boolean {
+    return isPlainNotice(this.kindOf(item));
+  }
+
   /** The text of the phone field (Ionic gives its value as text, number or nothing). */
   protected typedNumber(value: string | number | null | undefined): string {
     return value === null || value === undefined ? '' : String(value);
@@ -251,4 +259,12 @@ export class FriendsPage {
     this.searchFriends.set(undefined);
     this.notFoundNumber.set(false);
   }
+}
+
+function isPlainNotice(kind: number): boolean {
+  return (
+    kind === NotificationType.FriendConfirmed ||
+    kind === NotificationType.FriendRefused ||
+    kind === NotificationType.ShareEnded
+  );
 }

@@ -106,9 +106,10 @@ describe('PushSubscriptionService', () => {
   });
 
   describe('for the whole run', () => {
-    beforeEach(() => {
+    beforeEach(async () => {
       storage.entries.set('fcm', 'device-token');
       service.start();
+      await settle();
     });
 
     it('registers once notifications are allowed, and after a login', async () => {

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { ApplicationInitStatus, Injectable, inject } from '@angular/core';
 import type { PushServerKeyReply, PushSubscriptionBody } from '@zeriduz/protocol';
-import { firstValueFrom, merge } from 'rxjs';
+import { firstValueFrom, from, merge, switchMap } from 'rxjs';
 
 import { Config } from '../config';
 import { logger } from '../logger';
@@ -23,12 +23,15 @@ export class PushSubscriptionService {
   private readonly auth = inject(AuthenticationService);
   private readonly data = inject(DataProvider);
   private readonly storage = inject(KeyValueStorageAdapter);
+  private readonly initialized = inject(ApplicationInitStatus);
   /** One registration or removal at a time, in the order asked. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** For the whole run. */
+  /** For the whole run, from the moment the app has started (the stored session is readable then). */
   start(): void {
-    merge(this.closedApp.permissionGranted(), this.auth.signedIn).subscribe(() => void this.register());
+    from(this.initialized.donePromise)
+      .pipe(switchMap(() => merge(this.closedApp.permissionGranted(), this.auth.signedIn)))
+      .subscribe(() => void this.register());
     this.auth.loggedOut.subscribe(() => void this.unsubscribe());
   }
 

@@ -58,6 +58,10 @@ export const ENDPOINTS = {
   stopShare: { method: 'PUT', path: 'api/ZeriduzShare/Stop', token: true, pathValue: 'shareId' },
   stopAllShares: { method: 'PUT', path: 'api/ZeriduzShare/StopAll', token: true, pathValue: null },
   extendShare: { method: 'PUT', path: 'api/ZeriduzShare/Extend', token: true, pathValue: 'shareId' },
+  // Link shares (see links.ts): start one and make another link for it (the sharer); what a link shows (anyone).
+  startLinkShare: { method: 'PUT', path: 'api/ZeriduzShare/StartLink', token: true, pathValue: null },
+  newShareLink: { method: 'PUT', path: 'api/ZeriduzShare/NewLink', token: true, pathValue: 'shareId' },
+  linkShare: { method: 'GET', path: 'api/ZeriduzLink', token: false, pathValue: 'token' },
   // Push messages for a closed app (see web-push.ts): the server's key, and a device's subscriptions.
   pushServerKey: { method: 'GET', path: 'api/ZeriduzPush/ServerKey', token: true, pathValue: null },
   addPushSubscription: { method: 'PUT', path: 'api/ZeriduzPush/Subscription', token: true, pathValue: null },

@@ -15,7 +15,8 @@
  *
  * The server also tells the sharer's links when a share ended or who watches now, and a listening when the
  * share it follows ended (`PointsShareEnded`, `PointsPresence`, `PointsListenEnded`; see `shares.ts`), and both
- * the trip of a share with a destination (`PointsTrip`; see `trips.ts`). A client
+ * the trip of a share with a destination (`PointsTrip`; see `trips.ts`). A link's viewer authenticates with
+ * its link token instead and may only listen to that share (see `links.ts`). A client
  * ignores a message type it does not know.
  */
 
@@ -54,6 +55,8 @@ export const POINTS_ERROR_CODES = [
   'unavailable',
   /** A point for a friend whose share has ended (stopped, expired, …): sending more is pointless. */
   'share-ended',
+  /** A link token that names no live share (unknown, or its share has ended): the link page says so. */
+  'link-ended',
 ] as const;
 export type PointsErrorCode = (typeof POINTS_ERROR_CODES)[number];
 
@@ -72,6 +75,8 @@ export const PointsCloseCode = {
   slowReader: 4408,
   /** The user already holds as many open links as the server allows; the newest is refused. */
   tooManyLinks: 4429,
+  /** A link's viewer: the share has ended, or the link names none (the same for both). */
+  linkEnded: 4404,
 } as const;
 
 /** The 24-character UTC form of `PositionPoint.time` (what `Date#toISOString()` gives). */

@@ -14,10 +14,10 @@ describe('endpointUrl', () => {
     expect(endpointUrl('https://x/', 'editProfileUrl')).toBe('https://x/api/ZeriduzUser');
   });
 
-  it('sends the three account requests without a token and the rest with one', () => {
+  it('sends the three account requests and the link look-up without a token and the rest with one', () => {
     const untokened = Object.entries(ENDPOINTS)
       .filter(([, e]) => !e.token)
       .map(([name]) => name);
-    expect(untokened.sort()).toEqual(['LogOut', 'login', 'registrationUrl']);
+    expect(untokened.sort()).toEqual(['LogOut', 'linkShare', 'login', 'registrationUrl']);
   });
 });

@@ -6,5 +6,6 @@ export * from './records';
 export * from './points';
 export * from './push';
 export * from './shares';
+export * from './links';
 export * from './trips';
 export * from './web-push';

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { POINTS_ERROR_CODES, POINTS_OPERATION_ID, POINTS_SUBSCRIPTION_ID } from '../points';
 import { PositionPointSchema, UserIdSchema } from './records';
+import { PointsLinkAuthSchema } from './links';
 import { PointsListenEndedSchema, PointsPresenceSchema, PointsShareEndedSchema } from './shares';
 import { PointsTripSchema } from './trips';
 
@@ -35,6 +36,7 @@ export type PointsUnlisten = Static<typeof PointsUnlistenSchema>;
 
 export const PointsClientMessageSchema = Type.Union([
   PointsAuthSchema,
+  PointsLinkAuthSchema,
   PointsAddSchema,
   PointsListenSchema,
   PointsUnlistenSchema,
@@ -42,7 +44,13 @@ export const PointsClientMessageSchema = Type.Union([
 export type PointsClientMessage = Static<typeof PointsClientMessageSchema>;
 
 /** Server → client: the link is authenticated. */
-export const PointsReadySchema = Type.Object({ type: Type.Literal('ready'), userId: UserIdSchema });
+export const PointsReadySchema = Type.Object({
+  type: Type.Literal('ready'),
+  /** LINK_VIEWER_ID for a link's viewer. */
+  userId: UserIdSchema,
+  /** A link's viewer only: the `shareWithId` of its share, the one it may listen to. */
+  shareWithId: Type.Optional(Type.Integer()),
+});
 export type PointsReady = Static<typeof PointsReadySchema>;
 
 /** One stored point with the server's sequence number (commit order). */

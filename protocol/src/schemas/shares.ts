@@ -25,6 +25,10 @@ export const LiveShareSchema = Type.Object({
   endsAt: Type.String(),
   /** Whether the friend has the tracking screen open on this sharer now. */
   watching: Type.Boolean(),
+  /** 'link': a share with no friend (see `links.ts`); `friend` then stands in, id `linkShareTarget(id)`, no names. */
+  kind: Type.Union([Type.Literal('friend'), Type.Literal('link')]),
+  /** How many watch now: the friend (0 or 1), or the link pages open. */
+  viewers: Type.Integer({ minimum: 0 }),
 });
 export type LiveShare = Static<typeof LiveShareSchema>;
 
@@ -39,7 +43,7 @@ export const ShareIdParamsSchema = Type.Object({ shareId: Type.String({ pattern:
 export const PointsShareEndedSchema = Type.Object({
   type: Type.Literal('share-ended'),
   shareId: Type.Integer(),
-  /** The friend it was shared with. */
+  /** The friend it was shared with (a link share: `linkShareTarget(shareId)`). */
   shareWithId: Type.Integer(),
   reason: ShareEndReasonSchema,
 });
@@ -49,6 +53,8 @@ export type PointsShareEnded = Static<typeof PointsShareEndedSchema>;
 export const PointsPresenceSchema = Type.Object({
   type: Type.Literal('presence'),
   viewers: Type.Array(Type.Integer()),
+  /** The sharer's live link shares that have a page open now, and how many (absent: none). */
+  links: Type.Optional(Type.Array(Type.Object({ shareId: Type.Integer(), viewers: Type.Integer({ minimum: 1 }) }))),
 });
 export type PointsPresence = Static<typeof PointsPresenceSchema>;
 

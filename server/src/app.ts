@@ -12,6 +12,7 @@ import { databasePlugin } from './plugins/database.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { heartbeatPlugin } from './plugins/heartbeat.js';
 import { LOG_CENSOR, serializeRequest } from './plugins/request-log.js';
+import { linkPagePlugin } from './plugins/link-page.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticAppPlugin } from './plugins/static-app.js';
 import { webSocketErrorHandler } from './plugins/websocket-errors.js';
@@ -19,6 +20,8 @@ import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
 import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
+import { linksPlugin, type LinksOptions } from './links/index.js';
+import { linkRoutes } from './routes/links/index.js';
 import { notificationRoutes } from './routes/notification/index.js';
 import { pointsChannel, type PointsChannelOptions } from './points/index.js';
 import { photoRoutes } from './routes/photos/index.js';
@@ -44,6 +47,8 @@ export interface BuildOptions {
   trips?: TripsOptions;
   /** Smaller caps and windows of the live points channel (tests). */
   points?: PointsChannelOptions;
+  /** Fewer link look-ups per address (tests). */
+  links?: LinksOptions;
   /** How long a notification waits for another process's relay link before it goes by push (tests). */
   closedAppPush?: ClosedAppPushOptions;
 }
@@ -113,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(sharesPlugin, options.shares ?? {});
   await app.register(tripsPlugin, options.trips ?? {});
+  await app.register(linksPlugin, options.links ?? {});
   await app.register(retentionPlugin);
 
   await app.register(healthRoutes);
@@ -121,6 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(friendshipRoutes);
   await app.register(notificationRoutes);
   await app.register(shareRoutes);
+  await app.register(linkRoutes);
   await app.register(photoRoutes);
   await app.register(pointsChannel, options.points ?? {});
   await app.register(geoRoutes);
@@ -129,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pushSubscriptionRoutes);
   await app.register(pushRelay);
 
+  await app.register(linkPagePlugin);
   await app.register(staticAppPlugin);
   return app;
 }

@@ -2,14 +2,14 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import pg from 'pg';
-import { POINTS_SOCKET_PATH, PointsCloseCode } from '@zeriduz/protocol';
+import { linkShareTarget, POINTS_SOCKET_PATH, PointsCloseCode } from '@zeriduz/protocol';
 import { SQLITE_FILE_NAME } from '../db/connect.js';
 import { endedShareBetween, liveFriendIdsOf } from '../repos/shares.js';
 import type { Settings } from '../settings.js';
 import { WalCheckpointer } from './checkpointer.js';
 import { PointsHub } from './hub.js';
 import { ReadQueue } from './read-queue.js';
-import { DEFAULT_LINK_LIMITS, type LinkLimits, PointsLink } from './link.js';
+import { DEFAULT_LINK_LIMITS, type LinkCheck, type LinkLimits, PointsLink } from './link.js';
 import { SqlitePointStore } from './sqlite-store.js';
 import { PostgresPointStore } from './postgres-store.js';
 import { type PointStore, POINTS_BUS_CHANNEL } from './store.js';
@@ -71,6 +71,15 @@ export const pointsChannel = fp<PointsChannelOptions>(
       reads: new ReadQueue(CURRENT_RESULT_READS_AT_ONCE),
       dropped: (_link: PointsLink, limit: string) => app.metrics.refusals.inc({ limit }),
       checkToken: (token: string) => app.checkToken(token),
+      checkLink: async (token: string, address: string): Promise<LinkCheck> => {
+        if (app.links.throttle(address) > 0) {
+          return { status: 'throttled' };
+        }
+        const linked = await app.links.resolve(token);
+        return linked === null
+          ? { status: 'ended' }
+          : { status: 'live', shareId: linked.shareId, sharerId: linked.sharerId, target: linked.target };
+      },
       watching: (sharerId: number, viewerId: number, open: boolean) => {
         app.trips.listening(sharerId, viewerId, open);
         if (open) {
@@ -80,8 +89,9 @@ export const pointsChannel = fp<PointsChannelOptions>(
         }
       },
       listenSynced: (link: PointsLink, sharerId: number) => {
-        if (link.userId !== null) {
-          app.trips.current(link.userId, sharerId, (trip) => link.sendTrip(sharerId, trip));
+        const viewerId = link.viewerId;
+        if (viewerId !== null) {
+          app.trips.current(viewerId, sharerId, (trip) => link.sendTrip(sharerId, trip));
         }
       },
       endedShare: (sharerId: number, viewerId: number) => endedShareBetween(app.db, sharerId, viewerId),
@@ -95,6 +105,10 @@ export const pointsChannel = fp<PointsChannelOptions>(
           addTo(byUser, link.userId, link);
           sharerLinks.linked(link.userId);
         }
+        // A link's viewers are found under their share's target.
+        if (link.linkShare !== null) {
+          addTo(byUser, link.linkShare.target, link);
+        }
         if (link.tokenId === null) {
           return;
         }
@@ -107,8 +121,9 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       closed: (link: PointsLink) => {
         links.delete(link);
-        if (link.userId !== null) {
-          removeFrom(byUser, link.userId, link);
+        const viewerId = link.viewerId;
+        if (viewerId !== null) {
+          removeFrom(byUser, viewerId, link);
         }
         if (link.tokenId !== null) {
           const set = byToken.get(link.tokenId);
@@ -147,8 +162,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
 
     app.metrics.livePoints = { links: () => links.size, listens: () => hub.subscriptionCount };
 
-    app.get(`/${POINTS_SOCKET_PATH}`, { websocket: true }, (socket) => {
-      links.add(new PointsLink(socket, services));
+    app.get(`/${POINTS_SOCKET_PATH}`, { websocket: true }, (socket, request) => {
+      links.add(new PointsLink(socket, services, request.ip));
     });
 
     app.addHook('onClose', async () => {
@@ -173,6 +188,7 @@ export const pointsChannel = fp<PointsChannelOptions>(
       'zeriduz-presence',
       'zeriduz-shares',
       'zeriduz-trips',
+      'zeriduz-links',
     ],
   },
 );
@@ -236,14 +252,21 @@ function shareSignals(app: FastifyInstance, byUser: Map<number, Set<PointsLink>>
     const next = previous
       .then(async () => {
         const watching = app.presence.viewersOf(sharerId);
-        const live = watching.length === 0 ? new Set<number>() : new Set(await liveFriendIdsOf(app.db, sharerId));
-        const viewers = watching.filter((viewer) => live.has(viewer));
-        if (!force && lastSent.get(sharerId) === viewers.join(',')) {
+        const friends = watching.filter((viewer) => viewer > 0);
+        const live = friends.length === 0 ? new Set<number>() : new Set(await liveFriendIdsOf(app.db, sharerId));
+        const viewers = friends.filter((viewer) => live.has(viewer));
+        // A link share's pages count as many as are open.
+        const links = watching
+          .filter((viewer) => viewer < 0)
+          .map((target) => ({ shareId: -target, viewers: app.presence.audienceOf(sharerId, target) }))
+          .filter((link) => link.viewers > 0);
+        const signature = `${viewers.join(',')}|${links.map((link) => `${link.shareId}*${link.viewers}`).join(',')}`;
+        if (!force && lastSent.get(sharerId) === signature) {
           return;
         }
-        lastSent.set(sharerId, viewers.join(','));
+        lastSent.set(sharerId, signature);
         for (const link of byUser.get(sharerId) ?? []) {
-          link.send({ type: 'presence', viewers });
+          link.send({ type: 'presence', viewers, ...(links.length > 0 ? { links } : {}) });
         }
       })
       .catch((error: unknown) => app.log.error({ err: error }, 'telling a sharer who watches failed'))
@@ -262,19 +285,21 @@ function shareSignals(app: FastifyInstance, byUser: Map<number, Set<PointsLink>>
       }
     }),
     app.shares.onEnded(({ shareId, sharerId, friendId, reason }) => {
-      if (friendId === null) {
-        return;
-      }
+      // A link share is named by its target; its viewers' links close with it.
+      const target = friendId ?? linkShareTarget(shareId);
       for (const link of byUser.get(sharerId) ?? []) {
-        link.send({ type: 'share-ended', shareId, shareWithId: friendId, reason });
+        link.send({ type: 'share-ended', shareId, shareWithId: target, reason });
       }
       // A replaced share goes on as the new one: its viewer keeps watching.
       if (reason !== 'replaced') {
-        for (const link of byUser.get(friendId) ?? []) {
+        for (const link of [...(byUser.get(target) ?? [])]) {
           link.shareEnded(sharerId, { shareId, reason });
+          if (friendId === null) {
+            link.close(PointsCloseCode.linkEnded, 'share ended');
+          }
         }
       }
-      if (app.presence.viewersOf(sharerId).includes(friendId)) {
+      if (app.presence.viewersOf(sharerId).includes(target)) {
         sendPresence(sharerId);
       }
     }),

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type WebSocket } from 'ws';
 import {
+  LINK_VIEWER_ID,
   PointsCloseCode,
   type PointsError,
   type PointsErrorCode,
@@ -55,12 +56,18 @@ export const DEFAULT_LINK_LIMITS: LinkLimits = {
   slowReaderMs: 10_000,
 };
 
+/** What a link token names: a live share, or nothing (unknown and ended alike), or too many look-ups. */
+export type LinkCheck =
+  { status: 'live'; shareId: number; sharerId: number; target: number } | { status: 'ended' } | { status: 'throttled' };
+
 export interface LinkServices {
   db: Db;
   hub: PointsHub;
   writer: PointWriter;
   log: FastifyBaseLogger;
   checkToken: (token: string) => Promise<TokenCheck>;
+  /** A link's viewer: the share its token names (the look-up counts against the address). */
+  checkLink: (token: string, address: string) => Promise<LinkCheck>;
   /** Called once the link is authenticated (it may close the link), and once it has closed. */
   authenticated: (link: PointsLink) => void;
   closed: (link: PointsLink) => void;
@@ -99,7 +106,12 @@ class LinkSubscription implements Subscription {
 
   send(points: SequencedPoint[]): void {
     if (this.active) {
-      this.link.send({ type: 'points', sub: this.sub, points });
+      // A link's viewer is not told whose account the points come from.
+      const sent =
+        this.link.linkShare === null
+          ? points
+          : points.map(({ seq, point }) => ({ seq, point: { ...point, id: LINK_VIEWER_ID } }));
+      this.link.send({ type: 'points', sub: this.sub, points: sent });
     }
   }
 }
@@ -111,6 +123,8 @@ class LinkSubscription implements Subscription {
 export class PointsLink {
   userId: number | null = null;
   tokenId: number | null = null;
+  /** A link's viewer: the one share it may listen to (its `userId` stays null). */
+  linkShare: { shareId: number; sharerId: number; target: number } | null = null;
   private state: 'new' | 'checking' | 'ready' | 'closed' = 'new';
   private early: string[] = [];
   private readonly subscriptions = new Map<string, LinkSubscription>();
@@ -126,6 +140,8 @@ export class PointsLink {
   constructor(
     readonly socket: WebSocket,
     private readonly services: LinkServices,
+    /** The caller's address, which a link's look-ups are counted against. */
+    private readonly address = '',
   ) {
     // Listeners first: the client may send its messages before anything below has run.
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
@@ -211,12 +227,23 @@ export class PointsLink {
 
   private authenticate(text: string): void {
     const parsed = parseClientMessage(text);
-    if (!parsed.ok || parsed.message.type !== 'auth') {
+    if (!parsed.ok || (parsed.message.type !== 'auth' && parsed.message.type !== 'link-auth')) {
       this.refuse('unauthenticated', 'The first message must be auth with the bearer token');
       this.close(PointsCloseCode.unauthenticated, 'authenticate first');
       return;
     }
     this.state = 'checking';
+    if (parsed.message.type === 'link-auth') {
+      this.services.checkLink(parsed.message.link, this.address).then(
+        (check) => this.linkChecked(check),
+        (error: unknown) => {
+          this.services.log.error({ err: error }, 'checking a link token failed');
+          this.refuse('unavailable', 'The link could not be checked now');
+          this.close(1011, 'try again later');
+        },
+      );
+      return;
+    }
     this.services.checkToken(parsed.message.token).then(
       (check) => this.checked(check),
       (error: unknown) => {
@@ -253,6 +280,44 @@ export class PointsLink {
     }
   }
 
+  /** A link's viewer: a live share lets it listen; an unknown or ended one gets the same answer. */
+  private linkChecked(check: LinkCheck): void {
+    if (this.state === 'closed') {
+      return;
+    }
+    if (check.status === 'throttled') {
+      this.refuse('unavailable', 'Too many link look-ups from here; try again later');
+      this.close(1013, 'try again later');
+      return;
+    }
+    if (check.status === 'ended') {
+      this.refuse('link-ended', 'This share has ended');
+      this.close(PointsCloseCode.linkEnded, 'share ended');
+      return;
+    }
+    clearTimeout(this.authTimer);
+    this.linkShare = { shareId: check.shareId, sharerId: check.sharerId, target: check.target };
+    this.state = 'ready';
+    this.services.authenticated(this);
+    if (this.state !== 'ready') {
+      return;
+    }
+    this.send({ type: 'ready', userId: LINK_VIEWER_ID, shareWithId: check.target });
+    const early = this.early;
+    this.early = [];
+    for (const text of early) {
+      if (this.state !== 'ready') {
+        break;
+      }
+      this.handle(text);
+    }
+  }
+
+  /** Who the listenings of this link are for: the user, or a link's share. */
+  get viewerId(): number | null {
+    return this.linkShare?.target ?? this.userId;
+  }
+
   private handle(text: string): void {
     const parsed = parseClientMessage(text, this.services.limits.pointTimes);
     if (!parsed.ok) {
@@ -262,6 +327,7 @@ export class PointsLink {
     const message: ClientMessage = parsed.message;
     switch (message.type) {
       case 'auth':
+      case 'link-auth':
         this.refuse('invalid', 'The link is already authenticated');
         break;
       case 'add':
@@ -277,6 +343,10 @@ export class PointsLink {
   }
 
   private add(op: string, point: Extract<ClientMessage, { type: 'add' }>['point']): void {
+    if (this.linkShare !== null) {
+      this.refuse('forbidden', 'A link only watches its share', { op });
+      return;
+    }
     if (point.id !== this.userId) {
       this.refuse('forbidden', 'Points are added only in your own name', { op });
       return;
@@ -313,16 +383,21 @@ export class PointsLink {
   shareEnded(sharerId: number, ended: EndedShare): void {
     for (const subscription of this.subscriptions.values()) {
       if (subscription.sharerId === sharerId && subscription.buffer === null) {
-        this.send({ type: 'ended', sub: subscription.sub, id: sharerId, ...ended });
+        this.send({ type: 'ended', sub: subscription.sub, id: this.sharerSeen(sharerId), ...ended });
       }
     }
+  }
+
+  /** The sharer's id as this link may see it. */
+  private sharerSeen(sharerId: number): number {
+    return this.linkShare === null ? sharerId : LINK_VIEWER_ID;
   }
 
   /** The trip of the share that the listenings on `sharerId` follow (those that have their current result). */
   sendTrip(sharerId: number, trip: PointsTrip): void {
     for (const subscription of this.subscriptions.values()) {
       if (subscription.sharerId === sharerId && subscription.buffer === null) {
-        this.send({ ...trip, sub: subscription.sub });
+        this.send({ ...trip, sub: subscription.sub, id: this.sharerSeen(trip.id) });
       }
     }
   }
@@ -342,10 +417,16 @@ export class PointsLink {
   private listen(message: Extract<ClientMessage, { type: 'listen' }>): void {
     const { sub } = message;
     const limits = this.services.limits;
-    if (message.shareWithId !== this.userId || this.userId === null) {
+    // A link's viewer listens to its one share, named by the share's target, the sharer left unsaid.
+    const link = this.linkShare;
+    const viewerId = this.viewerId;
+    const allowed =
+      link === null ? message.shareWithId === this.userId : message.shareWithId === link.target && message.id === null;
+    if (!allowed || viewerId === null) {
       this.refuse('forbidden', 'Only the points shared with you can be listened to', { sub });
       return;
     }
+    const sharerId = link === null ? message.id : link.sharerId;
     if (!this.takeListenAllowance()) {
       this.services.dropped(this, 'listen-rate');
       this.refuse('unavailable', 'Too many listens at once; listen again later', { sub });
@@ -356,12 +437,12 @@ export class PointsLink {
       this.refuse('invalid', `At most ${limits.maxSubscriptions} listenings per link`, { sub });
       return;
     }
-    const same = [...this.subscriptions.values()].filter((other) => other.sharerId === message.id).length;
+    const same = [...this.subscriptions.values()].filter((other) => other.sharerId === sharerId).length;
     if (same >= limits.maxSameListens) {
       this.refuse('invalid', `At most ${limits.maxSameListens} listenings on the same points per link`, { sub });
       return;
     }
-    const subscription = new LinkSubscription(sub, this.userId, message.id, message.after, this);
+    const subscription = new LinkSubscription(sub, viewerId, sharerId, message.after, this);
     this.subscriptions.set(sub, subscription);
     // Registered before the current result is read, so that nothing committed meanwhile is missed.
     this.services.hub.add(subscription);
@@ -440,7 +521,7 @@ export class PointsLink {
     }
     const ended = await this.services.endedShare(sharerId, subscription.viewerId);
     if (ended !== null && subscription.active) {
-      this.send({ type: 'ended', sub: subscription.sub, id: sharerId, ...ended });
+      this.send({ type: 'ended', sub: subscription.sub, id: this.sharerSeen(sharerId), ...ended });
     }
   }
 

@@ -4,6 +4,8 @@ import type { PointValues } from './repo.js';
 /** A client message, checked for shape and range; the rules (whose id, whose share) are checked later. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
+  /** A link's viewer: the link token instead of a bearer token. */
+  | { type: 'link-auth'; link: string }
   | { type: 'add'; op: string; point: PointValues }
   | { type: 'listen'; sub: string; shareWithId: number; id: number | null; after: number }
   | { type: 'unlisten'; sub: string };
@@ -41,6 +43,11 @@ export function parseClientMessage(
   }
   switch (value['type']) {
     case 'auth':
+      if (value['token'] === undefined && typeof value['link'] === 'string') {
+        return CONTROL_CHARACTER.test(value['link'])
+          ? invalid('auth needs a token')
+          : { ok: true, message: { type: 'link-auth', link: value['link'] } };
+      }
       return typeof value['token'] === 'string' && !CONTROL_CHARACTER.test(value['token'])
         ? { ok: true, message: { type: 'auth', token: value['token'] } }
         : invalid('auth needs a token');
@@ -67,13 +74,13 @@ function parseAdd(value: Record<string, unknown>, times: PointTimeWindow, now: n
     return { ...invalid('add needs a point'), op };
   }
   const id = parseUserId(point['id']);
-  const shareWithId = parseUserId(point['shareWithId']);
+  const shareWithId = parseTarget(point['shareWithId']);
   const { lat, lng, time } = point;
   if (id === null) {
     return { ...invalid('id must be a user id'), op };
   }
   if (shareWithId === null) {
-    return { ...invalid('shareWithId must be a user id'), op };
+    return { ...invalid('shareWithId must be a user id or a link share'), op };
   }
   if (!isNumberIn(lat, -90, 90)) {
     return { ...invalid('lat must be a number from -90 to 90'), op };
@@ -121,7 +128,7 @@ function parseListen(value: Record<string, unknown>): Parsed {
   if (typeof sub !== 'string' || !POINTS_SUBSCRIPTION_ID.test(sub)) {
     return invalid('listen needs a sub of 1 to 64 visible ASCII characters');
   }
-  const shareWithId = parseUserId(value['shareWithId']);
+  const shareWithId = parseTarget(value['shareWithId']);
   if (shareWithId === null) {
     // Not a user id of this server, so certainly not the caller's own.
     return { ok: false, code: 'forbidden', message: 'Only your own points can be listened to', sub };
@@ -143,6 +150,18 @@ export function parseUserId(value: unknown): number | null {
   const number =
     typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : Number.NaN;
   return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+/** Whom a point is for: a friend's user id, or a link share as `linkShareTarget` names it (a negative id). */
+function parseTarget(value: unknown): number | null {
+  const friend = parseUserId(value);
+  if (friend !== null) {
+    return friend;
+  }
+  const negated =
+    typeof value === 'number' ? -value : typeof value === 'string' && value.startsWith('-') ? value.slice(1) : null;
+  const share = parseUserId(negated);
+  return share === null ? null : -share;
 }
 
 function isPointTime(value: unknown): value is string {

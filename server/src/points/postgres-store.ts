@@ -26,8 +26,10 @@ function addPointsStatement(notice: string | null): string {
   ),
   touched as (
     update shares set last_point_at = $8
-    where (sharer_id, friend_id) in (select id, share_with_id from input) and ended_at is null and ends_at > $8
-    returning sharer_id, friend_id
+    where ((sharer_id, friend_id) in (select id, share_with_id from input where share_with_id > 0)
+      or (friend_id is null and (sharer_id, -id) in (select id, share_with_id from input where share_with_id < 0)))
+      and ended_at is null and ends_at > $8
+    returning sharer_id, coalesce(friend_id, -id) as friend_id
   ),
   inserted as (
     insert into points (key, op_id, id, lat, lng, time, share_with_id, accuracy, speed, heading)
@@ -110,7 +112,8 @@ export class PostgresPointStore implements PointStore {
 
   async write(all: Operation[]): Promise<BatchResult> {
     // A user id past the column's range names nobody: refused here, so that it cannot fail the whole batch.
-    const operations = all.filter(({ point }) => isStoredId(point.id) && isStoredId(point.shareWithId));
+    // A link share's points go to its id negated.
+    const operations = all.filter(({ point }) => isStoredId(point.id) && isStoredId(Math.abs(point.shareWithId)));
     if (operations.length < all.length) {
       const result =
         operations.length > 0

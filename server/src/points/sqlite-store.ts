@@ -29,6 +29,7 @@ const BUSY_LIMIT_MS = 5000;
 export class SqlitePointStore implements PointStore {
   private readonly file: SQLite.Database;
   private readonly touch: SQLite.Statement<[string, number, number, string]>;
+  private readonly touchLink: SQLite.Statement<[string, number, number, string]>;
   private readonly insert: SQLite.Statement<
     [string, string, number, number, number, string, number, number | null, number | null, number | null],
     { seq: number }
@@ -62,6 +63,11 @@ export class SqlitePointStore implements PointStore {
     // Only a live share takes points: not ended, and its end time still ahead.
     this.touch = this.file.prepare(
       'update shares set last_point_at = ? where sharer_id = ? and friend_id = ? and ended_at is null and ends_at > ?',
+    );
+    // A link share is named by its id, negated (it has no friend).
+    this.touchLink = this.file.prepare(
+      'update shares set last_point_at = ? where sharer_id = ? and id = -? and friend_id is null ' +
+        'and ended_at is null and ends_at > ?',
     );
     this.insert = this.file.prepare(
       'insert into points (key, op_id, id, lat, lng, time, share_with_id, accuracy, speed, heading) ' +
@@ -126,7 +132,8 @@ export class SqlitePointStore implements PointStore {
       const pair = `${point.id} ${point.shareWithId}`;
       let sharing = shared.get(pair);
       if (sharing === undefined) {
-        sharing = this.touch.run(now, point.id, point.shareWithId, now).changes > 0;
+        const touch = point.shareWithId < 0 ? this.touchLink : this.touch;
+        sharing = touch.run(now, point.id, point.shareWithId, now).changes > 0;
         shared.set(pair, sharing);
       }
       const id = operationKey(point.id, opId);

@@ -25,18 +25,21 @@ const SNAPSHOT_BYTES = 6000;
 type ChangeListener = (sharerId: number) => void;
 
 interface RemoteEntry {
-  viewers: Set<number>;
+  /** Viewer → open listenings (1 for a friend; a link share's audience counts its pages). */
+  viewers: Map<number, number>;
   seenAt: number;
 }
 
 /**
  * Presence: the live channel says when a viewer's listening on a sharer opens and closes; this counts them
- * and tells its listeners when the set of viewers of a sharer changes. Processes that share one PostgreSQL
+ * and tells its listeners when the set of viewers of a sharer changes. A link share's pages all watch as one
+ * viewer, its `linkShareTarget` (a negative id), whose listenings are counted: every change of that count is
+ * a change. Processes that share one PostgreSQL
  * database tell each other on the bus: a change at once, and everything they hold every `refreshMs` (so that
  * a lost message, or a process that died, is mended within a few rounds). Messages hold only ids:
  *
- *   d <origin> <sharer> <viewer> <1|0>    a viewer of this process started or stopped watching a sharer
- *   s <origin> <sharer>:<viewer>,… …      what this process holds for these sharers (replaces earlier news)
+ *   d <origin> <sharer> <viewer> <n>      a viewer of this process has n listenings on a sharer now (0: none)
+ *   s <origin> <sharer>:<viewer>[*n],… …  what this process holds for these sharers (replaces earlier news)
  *   q <origin>                            a process (new, or back after a lost link) asks for everything
  *   x <origin>                            a process is shutting down
  */
@@ -92,9 +95,9 @@ export class Presence {
     }
     const count = viewers.get(viewerId) ?? 0;
     viewers.set(viewerId, count + 1);
-    if (count === 0) {
-      this.publish(`d ${this.origin} ${sharerId} ${viewerId} 1`);
-      this.changed(sharerId, !this.watches(sharerId, viewerId, true));
+    if (count === 0 || viewerId < 0) {
+      this.publish(`d ${this.origin} ${sharerId} ${viewerId} ${count + 1}`);
+      this.changed(sharerId, viewerId < 0 || !this.watches(sharerId, viewerId, true));
     }
   }
 
@@ -107,6 +110,10 @@ export class Presence {
     }
     if (count > 1) {
       viewers.set(viewerId, count - 1);
+      if (viewerId < 0) {
+        this.publish(`d ${this.origin} ${sharerId} ${viewerId} ${count - 1}`);
+        this.changed(sharerId, true);
+      }
       return;
     }
     viewers.delete(viewerId);
@@ -114,14 +121,23 @@ export class Presence {
       this.local.delete(sharerId);
     }
     this.publish(`d ${this.origin} ${sharerId} ${viewerId} 0`);
-    this.changed(sharerId, !this.watches(sharerId, viewerId));
+    this.changed(sharerId, viewerId < 0 || !this.watches(sharerId, viewerId));
+  }
+
+  /** How many listenings of the viewer on the sharer are open now, in all processes. */
+  audienceOf(sharerId: number, viewerId: number): number {
+    let count = this.local.get(sharerId)?.get(viewerId) ?? 0;
+    for (const sharers of this.remote.values()) {
+      count += sharers.get(sharerId)?.viewers.get(viewerId) ?? 0;
+    }
+    return count;
   }
 
   /** Everyone who has a listening open on the sharer now, in any process, in id order. */
   viewersOf(sharerId: number): number[] {
     const all = new Set(this.local.get(sharerId)?.keys());
     for (const sharers of this.remote.values()) {
-      for (const viewer of sharers.get(sharerId)?.viewers ?? []) {
+      for (const viewer of sharers.get(sharerId)?.viewers.keys() ?? []) {
         all.add(viewer);
       }
     }
@@ -170,9 +186,11 @@ export class Presence {
     }
     switch (kind) {
       case 'd': {
-        const [sharer, viewer, on] = rest.map(Number);
-        if (isId(sharer) && isId(viewer)) {
-          this.setRemote(origin, sharer, (viewers) => (on === 1 ? viewers.add(viewer) : viewers.delete(viewer)));
+        const [sharer, viewer, count] = rest.map(Number);
+        if (isId(sharer) && isViewer(viewer) && count !== undefined && Number.isSafeInteger(count)) {
+          this.setRemote(origin, sharer, (viewers) =>
+            count > 0 ? viewers.set(viewer, count) : viewers.delete(viewer),
+          );
         }
         break;
       }
@@ -180,12 +198,14 @@ export class Presence {
         for (const entry of rest) {
           const [sharerText, viewersText = ''] = entry.split(':');
           const sharer = Number(sharerText);
-          const viewers = viewersText.split(',').map(Number).filter(isId);
+          const viewers = viewersText.split(',').map((text) => text.split('*').map(Number));
           if (isId(sharer)) {
-            this.setRemote(origin, sharer, (set) => {
-              set.clear();
-              for (const viewer of viewers) {
-                set.add(viewer);
+            this.setRemote(origin, sharer, (map) => {
+              map.clear();
+              for (const [viewer, count = 1] of viewers) {
+                if (isViewer(viewer) && Number.isSafeInteger(count) && count > 0) {
+                  map.set(viewer, count);
+                }
               }
             });
           }
@@ -200,8 +220,8 @@ export class Presence {
     }
   }
 
-  private setRemote(origin: string, sharerId: number, update: (viewers: Set<number>) => void): void {
-    const before = this.viewersOf(sharerId).join(',');
+  private setRemote(origin: string, sharerId: number, update: (viewers: Map<number, number>) => void): void {
+    const before = this.signature(sharerId);
     let sharers = this.remote.get(origin);
     if (sharers === undefined) {
       sharers = new Map();
@@ -209,7 +229,7 @@ export class Presence {
     }
     let entry = sharers.get(sharerId);
     if (entry === undefined) {
-      entry = { viewers: new Set(), seenAt: Date.now() };
+      entry = { viewers: new Map(), seenAt: Date.now() };
       sharers.set(sharerId, entry);
     }
     update(entry.viewers);
@@ -220,7 +240,14 @@ export class Presence {
         this.remote.delete(origin);
       }
     }
-    this.changed(sharerId, this.viewersOf(sharerId).join(',') !== before);
+    this.changed(sharerId, this.signature(sharerId) !== before);
+  }
+
+  /** The viewers of a sharer with the counts of the link audiences, to tell a change. */
+  private signature(sharerId: number): string {
+    return this.viewersOf(sharerId)
+      .map((viewer) => (viewer < 0 ? `${viewer}*${this.audienceOf(sharerId, viewer)}` : String(viewer)))
+      .join(',');
   }
 
   private dropOrigin(origin: string, only?: (entry: RemoteEntry) => boolean): void {
@@ -246,7 +273,7 @@ export class Presence {
   private sendSnapshot(): void {
     let message = `s ${this.origin}`;
     for (const [sharerId, viewers] of this.local) {
-      const entry = ` ${sharerId}:${[...viewers.keys()].join(',')}`;
+      const entry = ` ${sharerId}:${[...viewers].map(([viewer, count]) => (count > 1 ? `${viewer}*${count}` : viewer)).join(',')}`;
       if (message.length + entry.length > SNAPSHOT_BYTES) {
         this.publish(message);
         message = `s ${this.origin}`;
@@ -270,6 +297,11 @@ export class Presence {
 
 function isId(value: number | undefined): value is number {
   return value !== undefined && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A friend's id, or a link share's audience (negative). */
+function isViewer(value: number | undefined): value is number {
+  return value !== undefined && Number.isSafeInteger(value) && value !== 0;
 }
 
 /** Decorates the app with `presence`. */

@@ -1,15 +1,16 @@
-import { SHARE_END_REASONS, type ShareEndReason } from '@zeriduz/protocol';
+import { linkShareIdOf, SHARE_END_REASONS, type ShareEndReason } from '@zeriduz/protocol';
 import type { ShareRow } from '../db/schema.js';
 import type { FriendPageRow } from './friends.js';
 import type { Db } from '../db/index.js';
 
 /**
  * Starts a share with a friend, with the sharer's direction as it stands now, ending the live one with that
- * friend first (replaced). Returns the new share and the one it replaced, if any.
+ * friend first (replaced). Returns the new share and the one it replaced, if any. A share with no friend (a
+ * link share) replaces none.
  */
 export async function startShare(
   db: Db,
-  share: { sharerId: number; friendId: number; duration: string; endsAt: Date },
+  share: { sharerId: number; friendId: number | null; duration: string; endsAt: Date },
   now = new Date(),
 ): Promise<{ started: ShareRow; replaced: ShareRow[] }> {
   return db.transaction().execute(async (tx) => {
@@ -18,7 +19,10 @@ export async function startShare(
       .select(['current_lat', 'current_lng', 'lat', 'lng'])
       .where('id', '=', share.sharerId)
       .executeTakeFirstOrThrow();
-    const replaced = await endShares(tx, { sharerId: share.sharerId, friendId: share.friendId }, 'replaced', now);
+    const replaced =
+      share.friendId === null
+        ? []
+        : await endShares(tx, { sharerId: share.sharerId, friendId: share.friendId }, 'replaced', now);
     const started = await tx
       .insertInto('shares')
       .values({
@@ -151,13 +155,21 @@ function findLiveShareById(db: Db, shareId: number, now: Date): Promise<ShareRow
     .executeTakeFirst();
 }
 
-/** The sharer's newest share with the friend, live or ended (the route a viewer may still open). */
+/**
+ * The sharer's newest share with the friend, live or ended (the route a viewer may still open). A negative
+ * friend id names a link share (`linkShareTarget`).
+ */
 export function findShare(db: Db, sharerId: number, friendId: number): Promise<ShareRow | undefined> {
+  const linkShareId = linkShareIdOf(friendId);
   return db
     .selectFrom('shares')
     .selectAll()
     .where('sharer_id', '=', sharerId)
-    .where('friend_id', '=', friendId)
+    .where((eb) =>
+      linkShareId === null
+        ? eb('friend_id', '=', friendId)
+        : eb.and([eb('id', '=', linkShareId), eb('friend_id', 'is', null)]),
+    )
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -102,6 +102,14 @@ export class ShareLife {
     return started;
   }
 
+  /** Starts a share that belongs to no friend (watched through its links); it replaces none. */
+  async shareWithLink(sharerId: number, duration: ShareDuration, now = new Date()): Promise<ShareRow> {
+    const endsAt = new Date(now.getTime() + this.deps.timings.durationsMs[duration]);
+    const { started } = await startShare(this.deps.db, { sharerId, friendId: null, duration, endsAt }, now);
+    this.started(started);
+    return started;
+  }
+
   /** Ends one of the caller's shares at once; a share already ended stays as it ended. */
   async stop(userId: number, shareId: number): Promise<ShareOutcome<null>> {
     const owned = await this.owned(userId, shareId);

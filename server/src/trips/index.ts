@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import {
+  linkShareTarget,
   NotificationType,
   TRIP_ARRIVAL_END_SECONDS,
   TRIP_ARRIVAL_RADIUS_METERS,
@@ -60,7 +61,8 @@ export const tripsPlugin = fp<TripsOptions>(
       router: createRouter(app.settings.routerUrl),
       tellArrival: async ({ sharerId, friendId }) => {
         const sharer = await findUserById(app.db, sharerId);
-        if (sharer === undefined) {
+        // A link share's viewers have no account to notify: their page hears the trip's state.
+        if (sharer === undefined || friendId < 0) {
           return;
         }
         // One such notice per sharer waits unread: an earlier one is superseded.
@@ -77,9 +79,14 @@ export const tripsPlugin = fp<TripsOptions>(
       },
     });
     app.decorate('trips', trips);
+    // A trip follows a link share under the id its points carry.
     const stops = [
-      app.shares.onStarted((event) => trips.shareStarted(event)),
-      app.shares.onEnded((event) => trips.shareEnded(event)),
+      app.shares.onStarted((event) =>
+        trips.shareStarted({ ...event, friendId: event.friendId ?? linkShareTarget(event.shareId) }),
+      ),
+      app.shares.onEnded((event) =>
+        trips.shareEnded({ ...event, friendId: event.friendId ?? linkShareTarget(event.shareId) }),
+      ),
     ];
     app.addHook('onReady', async () => {
       trips.start();

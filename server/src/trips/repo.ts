@@ -1,3 +1,4 @@
+import { linkShareIdOf } from '@zeriduz/protocol';
 import type { Db } from '../db/index.js';
 
 declare module '../db/schema.js' {
@@ -17,18 +18,23 @@ export interface TripShareRow {
   arrived_at: string | null;
 }
 
-/** The sharer's live share with the friend, with its destination. */
+/** The sharer's live share with the friend (or the link share a negative id names), with its destination. */
 export function liveTripShare(
   db: Db,
   sharerId: number,
   friendId: number,
   now = new Date(),
 ): Promise<TripShareRow | undefined> {
+  const linkShareId = linkShareIdOf(friendId);
   return db
     .selectFrom('shares')
     .select(['id', 'duration', 'started_at', 'lat', 'lng', 'arrived_at'])
     .where('sharer_id', '=', sharerId)
-    .where('friend_id', '=', friendId)
+    .where((eb) =>
+      linkShareId === null
+        ? eb('friend_id', '=', friendId)
+        : eb.and([eb('id', '=', linkShareId), eb('friend_id', 'is', null)]),
+    )
     .where('ended_at', 'is', null)
     .where('ends_at', '>', now.toISOString())
     .executeTakeFirst();

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ENDPOINTS, type LiveShare, SHARE_DURATIONS, type ShareDuration } from '@zeriduz/protocol';
+import { ENDPOINTS, type LiveShare, linkShareTarget, SHARE_DURATIONS, type ShareDuration } from '@zeriduz/protocol';
 import { LiveShareSchema, LiveSharesReplySchema, ShareIdParamsSchema } from '@zeriduz/protocol/schemas';
 import { forbidden, HttpError, notFound } from '../../errors.js';
+import { liveLinkSharesOf } from '../../links/index.js';
+import type { LiveLinkShareRow } from '../../links/repo.js';
 import { MESSAGES } from '../../messages.js';
 import { liveSharesOf, type LiveShareRow } from '../../repos/shares.js';
 import type { ShareOutcome } from '../../shares/life.js';
@@ -12,17 +14,39 @@ import { toId } from '../params.js';
 export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const authenticated = { onRequest: app.authenticate };
 
+  const durationOf = (text: string): ShareDuration =>
+    SHARE_DURATIONS.find((known) => known === text) ?? ('1h' satisfies ShareDuration);
   const toLiveShare = (row: LiveShareRow, watching: ReadonlySet<number>): LiveShare => ({
     id: row.share_id,
     friend: friendRowToSummary(row),
-    duration: SHARE_DURATIONS.find((known) => known === row.duration) ?? ('1h' satisfies ShareDuration),
+    duration: durationOf(row.duration),
     startedAt: row.started_at,
     endsAt: row.ends_at,
     watching: watching.has(row.id),
+    kind: 'friend',
+    viewers: watching.has(row.id) ? 1 : 0,
   });
+  // A link share has no friend: a nameless stand-in keeps the row's shape for clients that know only friends.
+  const toLinkShare = (row: LiveLinkShareRow, userId: number): LiveShare => {
+    const target = linkShareTarget(row.share_id);
+    const viewers = app.presence.audienceOf(userId, target);
+    return {
+      id: row.share_id,
+      friend: { id: target, firstName: '', lastName: '', phoneNumber: '', photoUrl: null },
+      duration: durationOf(row.duration),
+      startedAt: row.started_at,
+      endsAt: row.ends_at,
+      watching: viewers > 0,
+      kind: 'link',
+      viewers,
+    };
+  };
   const liveShares = async (userId: number): Promise<LiveShare[]> => {
     const watching = new Set(app.presence.viewersOf(userId));
-    return (await liveSharesOf(app.db, userId)).map((row) => toLiveShare(row, watching));
+    const [friends, links] = await Promise.all([liveSharesOf(app.db, userId), liveLinkSharesOf(app.db, userId)]);
+    return [...friends.map((row) => toLiveShare(row, watching)), ...links.map((row) => toLinkShare(row, userId))].sort(
+      (a, b) => b.id - a.id,
+    );
   };
   const shareIdOf = (value: string): number => {
     const id = toId(value);

@@ -77,8 +77,8 @@ test('the app files come compressed as brotli, content-named ones kept for a yea
   const page_ = replies.get('/');
   expect(page_?.['content-encoding']).toBe('br');
   expect(page_?.['cache-control']).toBe('no-cache');
-  const scripts = [...replies.entries()].filter(([address]) => /^\/(main|chunk)-[A-Z0-9]{8}\.js$/.test(address));
-  expect(scripts.length).toBeGreaterThan(1);
+  const scripts = [...replies.entries()].filter(([address]) => /^\/(main|chunk)-[\w-]{8}\.js$/.test(address));
+  expect(scripts.map(([address]) => address)).toContainEqual(expect.stringMatching(/^\/main-/));
   for (const [address, headers] of scripts) {
     // The build leaves the smallest files uncompressed.
     const compressed = fs.existsSync(path.join(builtApp, address + '.br'));

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { type ExtraOptions, NavigationError, RouterModule, Routes } from '@angular/router';
 
+import { IntroPageModule } from './pages/intro/intro.module';
 import { PreloadAfterFirstScreen } from './preload-after-first-screen.strategy';
 import { AuthGuardService } from './provider/services/auth-guard.service';
 import { directAddressOnly } from './provider/services/direct-address.guard';
@@ -23,7 +24,8 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
     canActivate: [AuthGuardService],
   },
-  { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
+  // The first screen of every start comes with the app itself, so that it needs no second round trip.
+  { path: 'intro', loadChildren: () => IntroPageModule },
   {
     path: '**',
     loadChildren: () => import('./pages/not-found/not-found.module').then((m) => m.NotFoundPageModule),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createUser, login, type TestApp, url } from './helpers.js';
+import { build, createUser, login, makeFriends, share, type TestApp, url } from './helpers.js';
+import { addPoint, authenticatedLink, point, waitForPoints } from './points-link.js';
 
 describe('/metrics', () => {
   let t: TestApp;
@@ -38,6 +39,27 @@ describe('/metrics', () => {
     expect(text).toMatch(/zeriduz_login_failures_total 1/);
     expect(text).toContain('nodejs_eventloop_lag_seconds');
     expect(text).toContain('zeriduz_points_links');
+  });
+
+  it('counts live points committed and delivered, their batches, and the open links and listens', async () => {
+    const [sharer, viewer] = await Promise.all([createUser(t.app), createUser(t.app)]);
+    await makeFriends(t.app, sharer, viewer);
+    await share(t.app, sharer, viewer);
+    const reader = await authenticatedLink(t.app, viewer.token);
+    reader.send({ type: 'listen', sub: 'r', shareWithId: viewer.id, id: sharer.id });
+    await reader.next('synced');
+    const writer = await authenticatedLink(t.app, sharer.token);
+    await addPoint(writer, point(sharer.id, viewer.id));
+    await waitForPoints(reader, 'r', 1);
+    const text = await scrape();
+    expect(text).toMatch(/zeriduz_points_ingested_total 1\n/);
+    expect(text).toMatch(/zeriduz_points_delivered_total 1\n/);
+    expect(text).toMatch(/zeriduz_points_batch_size_count 1\n/);
+    expect(text).toMatch(/zeriduz_points_commit_seconds_count 1\n/);
+    expect(text).toMatch(/zeriduz_points_links 2\n/);
+    expect(text).toMatch(/zeriduz_points_listens 1\n/);
+    reader.close();
+    writer.close();
   });
 });
 

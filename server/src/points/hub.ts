@@ -36,6 +36,8 @@ export class PointsHub {
     private readonly log: FastifyBaseLogger,
     /** Sees the points of other processes as they are read (the trips follow them too). */
     private readonly observe: (points: readonly StoredPoint[]) => void = () => undefined,
+    /** Told how many points each hand-out sent to listenings. */
+    private readonly delivered: (count: number) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -162,12 +164,17 @@ export class PointsHub {
         batch.push(sequenced);
       }
     }
+    let sent = 0;
     for (const [subscription, batch] of batches) {
+      sent += batch.length;
       try {
         subscription.send(batch);
       } catch (error) {
         this.log.warn({ err: error }, 'a live query could not be sent to');
       }
+    }
+    if (sent > 0) {
+      this.delivered(sent);
     }
   }
 }

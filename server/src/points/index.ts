@@ -39,7 +39,12 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       ...options.limits,
     };
-    const hub = new PointsHub(app.db, app.log, (points) => app.trips.observed(points));
+    const hub = new PointsHub(
+      app.db,
+      app.log,
+      (points) => app.trips.observed(points),
+      (count) => app.metrics.pointsDelivered.inc(count),
+    );
     await hub.start();
     const store: PointStore =
       app.dbKind === 'sqlite'
@@ -55,6 +60,11 @@ export const pointsChannel = fp<PointsChannelOptions>(
       {
         ...DEFAULT_WRITER_OPTIONS,
         ...options.writer,
+      },
+      ({ adds, stored, seconds }) => {
+        app.metrics.batchSize.observe(adds);
+        app.metrics.commitSeconds.observe(seconds);
+        app.metrics.pointsIngested.inc(stored);
       },
     );
 

@@ -18,6 +18,9 @@ export interface WriterOptions {
 
 export const DEFAULT_WRITER_OPTIONS: WriterOptions = { maxBatch: 1000, windowMs: 0 };
 
+/** Told of each committed batch: its adds, the points it stored, and how long the commit took. */
+export type BatchObserver = (batch: { adds: number; stored: number; seconds: number }) => void;
+
 /**
  * Group commit: the adds of all links are committed together, one transaction at a time, and each is settled
  * (acknowledged) only once its transaction is on disk, or has failed. Listeners get the points on commit.
@@ -36,6 +39,7 @@ export class PointWriter {
     /** Called with the points of each commit, in sequence order, as soon as it is committed. */
     private readonly onCommitted: (points: StoredPoint[]) => void,
     private readonly options: WriterOptions = DEFAULT_WRITER_OPTIONS,
+    private readonly observe: BatchObserver = () => undefined,
   ) {}
 
   /** Queues one checked point of `point.id`; the outcome comes after the commit. */
@@ -106,8 +110,10 @@ export class PointWriter {
       }
     }
     let result: BatchResult;
+    const started = performance.now();
     try {
       result = await this.store.write([...operations.values()]);
+      this.observe({ adds: batch.length, stored: result.stored.length, seconds: (performance.now() - started) / 1000 });
     } catch (error) {
       this.log.error({ err: error, points: batch.length }, 'storing live points failed');
       for (const pending of batch) {

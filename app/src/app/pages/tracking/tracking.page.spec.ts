@@ -11,9 +11,9 @@ import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
 import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing/fake-map-view';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
-import { TrackingService } from '../../provider/services/tracking.service';
+import { type FollowedShare, TrackingService } from '../../provider/services/tracking.service';
 import { pointTimeText } from './newest-point';
-import { TrackingPage } from './tracking.page';
+import { SHARE_ENDED_TEXT, TrackingPage } from './tracking.page';
 
 const settle = async (turns = 5) => {
   for (let turn = 0; turn < turns; turn++) {
@@ -35,22 +35,38 @@ const ROUTE = {
 
 const point = (time: string, lat: number): PositionPoint => ({ id: 12, lat, lng: 31, time, shareWithId: 9 });
 
-/** The live points: each listening is one subscriber; `deliver` hands every open one a list. */
+/**
+ * The live points: each listening is one subscriber; `deliver` hands every open one a list, `endShare` says the
+ * share has ended. With `endedBefore`, a listening hears at once those points and that the share had ended.
+ */
 class FakeFeed {
-  readonly listeners = new Set<Subscriber<PositionPoint[]>>();
+  readonly listeners = new Set<Subscriber<FollowedShare>>();
   started = 0;
+  endedBefore: PositionPoint[] | undefined;
+  private last: PositionPoint[] = [];
 
-  getPoints(): Observable<PositionPoint[]> {
+  followShare(): Observable<FollowedShare> {
     return new Observable((subscriber) => {
       this.started++;
+      if (this.endedBefore !== undefined) {
+        subscriber.next({ points: this.endedBefore, ended: false });
+        subscriber.next({ points: this.endedBefore, ended: true });
+      }
       this.listeners.add(subscriber);
       return () => this.listeners.delete(subscriber);
     });
   }
 
   deliver(points: PositionPoint[]): void {
+    this.last = points;
     for (const listener of this.listeners) {
-      listener.next(points);
+      listener.next({ points, ended: false });
+    }
+  }
+
+  endShare(): void {
+    for (const listener of this.listeners) {
+      listener.next({ points: this.last, ended: true });
     }
   }
 }
@@ -202,6 +218,38 @@ describe('TrackingPage', () => {
     }
     expect(sharer().position).toEqual({ lat: 30.9, lng: 31 });
     expect(toasts.created).toEqual([]);
+  });
+
+  it('keeps the last position when the share ends while shown, says so over the map and stops listening', async () => {
+    await enter();
+    feed.deliver([point('2026-05-01T10:00:01.000Z', 30.1), point('2026-05-01T10:00:02.000Z', 30.2)]);
+    expect(page.ended()).toBe(false);
+    feed.endShare();
+    expect(page.ended()).toBe(true);
+    expect(SHARE_ENDED_TEXT).toBe('انتهت المشاركة');
+    expect(sharer().position).toEqual({ lat: 30.2, lng: 31 });
+    expect(feed.listeners.size).toBe(0);
+    sharer().tap();
+    await settle();
+    expect(toasts.created.map((toast) => toast.options['message'])).toEqual([
+      pointTimeText('2026-05-01T10:00:02.000Z'),
+    ]);
+  });
+
+  it('opened for a share that had ended, shows its last position with the bar, and is fresh when shown again', async () => {
+    feed.endedBefore = [point('2026-05-01T10:00:07.000Z', 30.7)];
+    await enter();
+    expect(sharer().position).toEqual({ lat: 30.7, lng: 31 });
+    expect(page.ended()).toBe(true);
+    expect(feed.listeners.size).toBe(0);
+
+    feed.endedBefore = undefined;
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    expect(page.ended()).toBe(false);
+    http.expectOne(Config.getFriendById + '/12').flush(ROUTE);
+    await settle();
+    expect(feed.listeners.size).toBe(1);
   });
 
   it('waits at the destination for the first point when the route has no start', async () => {

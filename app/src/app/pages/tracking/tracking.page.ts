@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
 import type { PositionPoint, SharedRoute } from '@zeriduz/protocol';
@@ -15,6 +15,8 @@ import { newestPoint, pointTimeText } from './newest-point';
 /** Where the map looks before a route is drawn. */
 const START_CAMERA = overEgypt(8);
 const TIME_TOAST_MS = 2000;
+/** Said over the map once the followed share has ended. */
+export const SHARE_ENDED_TEXT = 'انتهت المشاركة';
 
 /**
  * One friend's shared way: the start and the destination joined by a line, and the friend's marker on the
@@ -45,6 +47,9 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   marker: MapMarker | undefined;
   /** The newest point received so far. */
   newest: PositionPoint | undefined;
+  /** The share shown has ended: the last position stays, with a bar that says so. */
+  readonly ended = signal(false);
+  protected readonly endedText = SHARE_ENDED_TEXT;
 
   private readonly map = new ScreenMap();
   private routeRequest: Subscription | undefined;
@@ -67,6 +72,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     const visit = ++this.visit;
+    this.ended.set(false);
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     this.routeRequest?.unsubscribe();
     this.routeRequest = this.friends.sharedRoute(id).subscribe({
@@ -120,10 +126,20 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
 
   private startListening(): void {
     this.stopListening();
-    this.listening = this.tracking.getPoints().subscribe({
-      next: (points) => this.follow(points),
+    this.listening = this.tracking.followShare().subscribe({
+      next: (share) => {
+        this.follow(share.points);
+        if (share.ended) {
+          this.ended.set(true);
+          this.stopListening();
+        }
+      },
       error: (error: unknown) => logger.warn('Live points stopped: ' + describe(error)),
     });
+    // Ended at once (a share that had ended before the screen opened): nothing more to listen to.
+    if (this.ended()) {
+      this.stopListening();
+    }
   }
 
   private stopListening(): void {

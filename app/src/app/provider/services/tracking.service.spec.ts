@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, throwError, toArray } from 'rxjs';
 
 import { Config } from '../config';
+import { PointRefusedError } from '../live/points-link';
 import { KeyValueStorageAdapter } from '../platform/key-value-storage.adapter';
 import { PointsStoreAdapter } from '../platform/points-store.adapter';
 import { PositionAdapter } from '../platform/position.adapter';
@@ -14,7 +15,7 @@ import { FakePointsStore } from '../platform/testing/fake-points-store';
 import { FakePosition } from '../platform/testing/fake-position';
 import { FakeProtectedStorage } from '../platform/testing/fake-protected-storage';
 import { AuthenticationService } from './authentication.service';
-import { TrackingService } from './tracking.service';
+import { type FollowedShare, TrackingService } from './tracking.service';
 
 describe('TrackingService', () => {
   let tracking: TrackingService;
@@ -88,13 +89,14 @@ describe('TrackingService', () => {
       expect(position.watches).toBe(1);
     });
 
-    it('writes one document per fix for each friend shared with, even the same friend twice', async () => {
+    it('writes one document per fix for each friend shared with; a new share with a friend replaces the watch', async () => {
       tracking.startTracking('A');
       tracking.startTracking('B');
       tracking.startTracking('B');
       position.report(1, 2);
       await settle();
-      expect(store.documents.map((document) => document.shareWithId)).toEqual(['A', 'B', 'B']);
+      expect(store.documents.map((document) => document.shareWithId)).toEqual(['A', 'B']);
+      expect(position.watches).toBe(2);
     });
 
     it('keeps watching after an add fails, and logs the failure', async () => {
@@ -123,6 +125,53 @@ describe('TrackingService', () => {
       vault.entries.set('currentUser', 'not json');
       tracking.startTracking(12);
       expect(position.watches).toBe(0);
+    });
+  });
+
+  describe('the end of a share', () => {
+    it.each([
+      ['stopped', ['B']],
+      ['expired', ['B']],
+      ['logout', ['B']],
+      ['replaced', ['A', 'B']],
+    ] as const)(
+      'the server’s word that the share with A ended (%s) leaves the watches for %j',
+      async (reason, left) => {
+        tracking.startTracking('A');
+        tracking.startTracking('B');
+        store.tellOwnShares({ kind: 'ended', shareId: 40, shareWithId: 'A', reason });
+        position.report(1, 2);
+        await settle();
+        expect(store.adds.map((document) => document.shareWithId)).toEqual(left);
+      },
+    );
+
+    it('ends the watch whose point the server refuses because its share has ended, and no other', async () => {
+      tracking.startTracking('A');
+      tracking.startTracking('B');
+      store.failNextAdd = new PointRefusedError('share-ended', 'The share with this friend has ended');
+      position.report(1, 2);
+      await settle();
+      position.report(3, 4);
+      await settle();
+      expect(store.adds.map((document) => [document.shareWithId, document.lat])).toEqual([
+        ['A', 1],
+        ['B', 1],
+        ['B', 3],
+      ]);
+      expect(position.watches).toBe(1);
+    });
+
+    it('hears the news of the shares only while a watch runs', () => {
+      expect(store.ownSharesListeners).toBe(0);
+      tracking.startTracking('A');
+      tracking.startTracking('B');
+      expect(store.ownSharesListeners).toBe(1);
+      store.tellOwnShares({ kind: 'ended', shareId: 40, shareWithId: 'A', reason: 'stopped' });
+      expect(store.ownSharesListeners).toBe(1);
+      store.tellOwnShares({ kind: 'ended', shareId: 41, shareWithId: 'B', reason: 'expired' });
+      expect(position.watches).toBe(0);
+      expect(store.ownSharesListeners).toBe(0);
     });
   });
 
@@ -217,6 +266,22 @@ describe('TrackingService', () => {
       store.store(point(13, 8));
       store.store(point(12, 7));
       expect(await firstValueFrom(listening)).toEqual([point(13, 8)]);
+    });
+
+    it('follows one sharer, and keeps the last points when the server says the share has ended', async () => {
+      await storage.set('senderId', '12');
+      store.store(point(12, 7));
+      const states: FollowedShare[] = [];
+      const following = tracking.followShare().subscribe((share) => states.push(share));
+      await settle();
+      store.endShareFor(13);
+      store.endShareFor(12, 'stopped');
+      following.unsubscribe();
+      expect(store.sharerQueries).toEqual(['12']);
+      expect(states).toEqual([
+        { points: [point(12, 7)], ended: false },
+        { points: [point(12, 7)], ended: true },
+      ]);
     });
 
     it('stops the lists quietly when the live query fails', async () => {

@@ -1,10 +1,11 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { PositionPoint, UserId } from '@zeriduz/protocol';
-import { EMPTY, Observable, Subscription, catchError, defer, map, switchMap } from 'rxjs';
+import { EMPTY, Observable, Subscription, catchError, defer, distinctUntilChanged, map, scan, switchMap } from 'rxjs';
 
+import { PointRefusedError } from '../live/points-link';
 import { logger } from '../logger';
 import { KeyValueStorageAdapter } from '../platform/key-value-storage.adapter';
-import { PointsStoreAdapter } from '../platform/points-store.adapter';
+import { type OwnSharesNews, PointsStoreAdapter } from '../platform/points-store.adapter';
 import { PositionAdapter, type PositionWatchItem } from '../platform/position.adapter';
 import { AuthenticationService } from './authentication.service';
 import { StorageKey } from './storage-keys';
@@ -14,6 +15,12 @@ interface Watch {
   sharerId: UserId;
   shareWithId: UserId;
   subscription: Subscription;
+}
+
+/** A followed share as the tracking screen shows it: the points so far, and whether the share has ended. */
+export interface FollowedShare {
+  points: PositionPoint[];
+  ended: boolean;
 }
 
 /**
@@ -29,6 +36,8 @@ export class TrackingService {
   private readonly storage = inject(KeyValueStorageAdapter);
   /** Running watches, in the order they were started. */
   private readonly watches: Watch[] = [];
+  /** What the server says of the user's shares, heard while a watch runs. */
+  private news = Subscription.EMPTY;
 
   constructor() {
     // A signed-out phone publishes no one's position: a successful logout ends the watches its user started.
@@ -37,26 +46,36 @@ export class TrackingService {
         this.endWatchesOf(userId);
       }
     });
-    inject(DestroyRef).onDestroy(() => loggedOut.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      loggedOut.unsubscribe();
+      this.news.unsubscribe();
+    });
   }
 
-  /** Publishes every fix of a new continuous watch for `shareWithId`. Failures are only logged. */
+  /**
+   * Publishes every fix of a new continuous watch for `shareWithId`, until the server says that share has ended.
+   * A new share with a friend replaces the one before on the server, so the watch of that one ends here.
+   * Failures are only logged.
+   */
   startTracking(shareWithId: UserId): void {
     const sharerId = this.auth.getSession()?.userId;
     if (sharerId === undefined) {
       logger.warn('Tracking not started: no readable session');
       return;
     }
+    this.endWatches((watch) => sameId(watch.sharerId, sharerId) && sameId(watch.shareWithId, shareWithId));
     const watch: Watch = { sharerId, shareWithId, subscription: Subscription.EMPTY };
     watch.subscription = this.position.watchPosition().subscribe({
       next: (item) => this.fixed(watch, item),
       error: (error: unknown) => {
         logger.warn('Position watch failed: ' + describe(error));
         this.forget(watch);
+        this.quietWhenIdle();
       },
     });
     if (!watch.subscription.closed) {
       this.watches.push(watch);
+      this.hearNews();
     }
   }
 
@@ -64,6 +83,7 @@ export class TrackingService {
   stopTracking(): void {
     const watch = this.watches.pop();
     watch?.subscription.unsubscribe();
+    this.quietWhenIdle();
   }
 
   /** Adds one point to `points`: completes with the new document's key, or fails with the database's error. */
@@ -82,6 +102,17 @@ export class TrackingService {
    * A failure of the live query is only logged: the list just stops coming.
    */
   getPoints(): Observable<PositionPoint[]> {
+    return this.followShare().pipe(
+      map((share) => share.points),
+      distinctUntilChanged(),
+    );
+  }
+
+  /**
+   * The same live list as `getPoints`, with the end of the share: once the server says the share with the viewer
+   * has ended (at once when it had already ended), `ended` is true and the points stay as they were.
+   */
+  followShare(): Observable<FollowedShare> {
     return defer(async () => ({
       viewerId: this.auth.getSession()?.userId,
       senderId: await this.storage.get(StorageKey.senderId),
@@ -91,9 +122,21 @@ export class TrackingService {
           logger.warn('Points not listened to: no readable session');
           return EMPTY;
         }
+        if (senderId === null) {
+          // Nobody chosen: nobody's points, and no share to end.
+          return this.points.watchPoints(viewerId).pipe(map((): FollowedShare => ({ points: [], ended: false })));
+        }
         return this.points
-          .watchPoints(viewerId)
-          .pipe(map((points) => points.filter((point) => String(point.id) === String(senderId))));
+          .watchSharer(viewerId, senderId)
+          .pipe(
+            scan(
+              (share: FollowedShare, item): FollowedShare =>
+                item.kind === 'points'
+                  ? { points: item.points.filter((point) => sameId(point.id, senderId)), ended: share.ended }
+                  : { points: share.points, ended: true },
+              { points: [], ended: false },
+            ),
+          );
       }),
       catchError((error: unknown) => {
         logger.warn('Listening to points failed: ' + describe(error));
@@ -123,15 +166,56 @@ export class TrackingService {
       logger.personal('Position point: ' + JSON.stringify(point));
       this.addPoint(point).then(
         (key) => logger.debug('Position point stored: ' + key),
-        (error: unknown) => logger.warn('Position point not stored: ' + describe(error)),
+        (error: unknown) => {
+          logger.warn('Position point not stored: ' + describe(error));
+          if (error instanceof PointRefusedError && error.code === 'share-ended') {
+            // The server takes no more points for this friend: sending each new fix again would be pointless.
+            this.endWatches((candidate) => candidate === watch);
+          }
+        },
       );
     }, 0);
   }
 
   private endWatchesOf(userId: UserId): void {
-    for (const watch of this.watches.filter((candidate) => String(candidate.sharerId) === String(userId))) {
+    this.endWatches((watch) => sameId(watch.sharerId, userId));
+  }
+
+  private endWatches(which: (watch: Watch) => boolean): void {
+    for (const watch of this.watches.filter(which)) {
       watch.subscription.unsubscribe();
       this.forget(watch);
+    }
+    this.quietWhenIdle();
+  }
+
+  /** While a watch runs, the server's word that one of the user's shares ended ends that share's watch. */
+  private hearNews(): void {
+    if (!this.news.closed) {
+      return;
+    }
+    this.news = this.points.ownSharesNews().subscribe({
+      next: (news) => this.heard(news),
+      error: (error: unknown) => logger.warn('News of the shares stopped: ' + describe(error)),
+    });
+  }
+
+  private heard(news: OwnSharesNews): void {
+    // A replaced share goes on as the new one, whose watch has replaced the old one's already.
+    if (news.kind !== 'ended' || news.reason === 'replaced') {
+      return;
+    }
+    const sharerId = this.auth.getSession()?.userId;
+    this.endWatches(
+      (watch) =>
+        sharerId !== undefined && sameId(watch.sharerId, sharerId) && sameId(watch.shareWithId, news.shareWithId),
+    );
+  }
+
+  /** With no watch left, the link need not stay open for the news. */
+  private quietWhenIdle(): void {
+    if (this.watches.length === 0) {
+      this.news.unsubscribe();
     }
   }
 
@@ -141,6 +225,10 @@ export class TrackingService {
       this.watches.splice(index, 1);
     }
   }
+}
+
+function sameId(a: UserId, b: UserId): boolean {
+  return String(a) === String(b);
 }
 
 function describe(error: unknown): string {

@@ -71,9 +71,17 @@ function newest(dir) {
   return latest;
 }
 
-const builtIndex = path.join(repoRoot, 'app', 'www', 'index.html');
-const sources = [path.join(repoRoot, 'app', 'src'), path.join(repoRoot, 'protocol', 'src')];
-const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
+// The app and the page of a link share (its own bundle).
+const builtPages = [
+  path.join(repoRoot, 'app', 'www', 'index.html'),
+  path.join(repoRoot, 'app', 'www', 'link', 'index.html'),
+];
+const sources = [
+  path.join(repoRoot, 'app', 'src'),
+  path.join(repoRoot, 'app', 'link'),
+  path.join(repoRoot, 'protocol', 'src'),
+];
+const builtAt = Math.min(...builtPages.map((page) => (fs.existsSync(page) ? fs.statSync(page).mtimeMs : 0)));
 if (builtAt < Math.max(...sources.map(newest))) {
   console.log('Building the app for the browser tests…');
   if (run('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot }) !== 0) {

@@ -65,6 +65,9 @@ export class Config {
   static readonly stopShare = endpoint('stopShare');
   static readonly stopAllShares = endpoint('stopAllShares');
   static readonly extendShare = endpoint('extendShare');
+  static readonly startLinkShare = endpoint('startLinkShare');
+  static readonly newShareLink = endpoint('newShareLink');
+  static readonly linkShare = endpoint('linkShare');
   static readonly pushServerKey = endpoint('pushServerKey');
   static readonly addPushSubscription = endpoint('addPushSubscription');
   static readonly removePushSubscription = endpoint('removePushSubscription');

@@ -35,6 +35,10 @@ test('the screens of a signed-out user', async ({ page }) => {
   await page.locator('app-signup').getByRole('button', { name: 'تسجيل', exact: true }).click();
   await expect(page.getByText('من فضلك ادخل الاسم الاول')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'registration');
+
+  await page.goto('/nowhere');
+  await expect(page.getByRole('button', { name: 'الذهاب إلى البداية' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'page not found');
 });
 
 test('the screens and sheets of a new user with nobody around', async ({ page, api }) => {
@@ -43,6 +47,7 @@ test('the screens and sheets of a new user with nobody around', async ({ page, a
   await expectNoSeriousA11yViolations(page, 'home menu');
 
   await openFriends(page);
+  await expect(page.getByText('لا يوجد أصدقاء بعد.')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'friends, empty');
   await page.getByRole('button', { name: 'الأشعارات' }).click();
   await expect(page.locator('ion-modal.notificationModal').getByText('لا يوجد إشعارات')).toBeVisible();
@@ -73,6 +78,10 @@ test('the screens and sheets of a new user with nobody around', async ({ page, a
   await page.getByRole('tab', { name: 'الخروج' }).click();
   await expect(page.getByText('هل تريد تسجيل الخروج؟')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'logout sheet');
+
+  await page.goto('/tabs/tabs/nowhere');
+  await expect(page.getByRole('button', { name: 'الذهاب إلى الصفحة الرئيسية' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'page not found, signed in');
 });
 
 test('the screens and sheets of a user with friends, requests and shares', async ({ page, api }) => {

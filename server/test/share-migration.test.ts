@@ -47,11 +47,12 @@ it('gives the shares made before end times an id and the default hour; those old
     password_hash: 'x',
     created_at: new Date(now).toISOString(),
   });
-  const [a, b, c] = await Promise.all(
-    ['01000000001', '01000000002', '01000000003'].map(async (phone) =>
-      Number((await db.insertInto('users').values(user(phone)).returning('id').executeTakeFirstOrThrow()).id),
-    ),
-  );
+  // One after another, so that the ids follow the order the rows are compared in.
+  const ids: number[] = [];
+  for (const phone of ['01000000001', '01000000002', '01000000003']) {
+    ids.push(Number((await db.insertInto('users').values(user(phone)).returning('id').executeTakeFirstOrThrow()).id));
+  }
+  const [a, b, c] = ids;
   const recent = new Date(now - 10 * 60_000).toISOString();
   const old = new Date(now - 3 * HOUR).toISOString();
   // The old table's columns, as the earlier migration made them.

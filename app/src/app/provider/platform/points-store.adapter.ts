@@ -7,7 +7,7 @@ import {
   inject,
   provideAppInitializer,
 } from '@angular/core';
-import type { PositionPoint, ShareEndReason, UserId } from '@zeriduz/protocol';
+import type { PointsTrip, PositionPoint, ShareEndReason, UserId } from '@zeriduz/protocol';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -18,8 +18,15 @@ import { KeyValueStorageAdapter } from './key-value-storage.adapter';
 import { NetworkAdapter } from './network.adapter';
 import { pageOrigin } from './page-origin';
 
-/** What a live query on one sharer hears: the complete current list, or that the share it follows has ended. */
-export type SharerFeedItem = { kind: 'points'; points: PositionPoint[] } | { kind: 'ended'; reason: ShareEndReason };
+/**
+ * What a live query on one sharer hears: the complete current list (`points`, the list as it stands, not a copy: read
+ * it at once, do not keep it) with the points `added` since the last item, that the share it follows has ended, or
+ * the trip of that share.
+ */
+export type SharerFeedItem =
+  | { kind: 'points'; points: readonly PositionPoint[]; added: readonly PositionPoint[] }
+  | { kind: 'ended'; reason: ShareEndReason }
+  | { kind: 'trip'; trip: PointsTrip };
 
 /** What the server tells the signed-in user's phone about the user's own shares. */
 export type OwnSharesNews =
@@ -27,7 +34,9 @@ export type OwnSharesNews =
   /** The friends with a live share who watch now. */
   | { kind: 'presence'; viewers: UserId[] }
   /** A link is up (again): news said while it was down are lost. */
-  | { kind: 'linked' };
+  | { kind: 'linked' }
+  /** The trip of one of the user's shares with a destination. */
+  | { kind: 'trip'; trip: PointsTrip };
 
 /** The document-database client: the collection `points`, as the position feed uses it. */
 export abstract class PointsStoreAdapter {
@@ -112,9 +121,10 @@ export class BrowserPointsStore extends PointsStoreAdapter {
       this.link.listen(
         shareWithId,
         {
-          next: (points) => subscriber.next({ kind: 'points', points }),
+          added: (added, points) => subscriber.next({ kind: 'points', points, added }),
           end: (error) => (error === undefined ? subscriber.complete() : subscriber.error(error)),
           shareEnded: ({ reason }) => subscriber.next({ kind: 'ended', reason }),
+          trip: (trip) => subscriber.next({ kind: 'trip', trip }),
         },
         sharerId,
       ),
@@ -128,6 +138,7 @@ export class BrowserPointsStore extends PointsStoreAdapter {
           subscriber.next({ kind: 'ended', shareId, shareWithId, reason }),
         presence: (viewers) => subscriber.next({ kind: 'presence', viewers }),
         linked: () => subscriber.next({ kind: 'linked' }),
+        trip: (trip) => subscriber.next({ kind: 'trip', trip }),
       }),
     );
   }

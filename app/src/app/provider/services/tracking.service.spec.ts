@@ -278,9 +278,9 @@ describe('TrackingService', () => {
       store.endShareFor(12, 'stopped');
       following.unsubscribe();
       expect(store.sharerQueries).toEqual(['12']);
-      expect(states).toEqual([
-        { points: [point(12, 7)], ended: false },
-        { points: [point(12, 7)], ended: true },
+      expect(states.map(({ points, added, ended }) => ({ points: [...points], added: [...added], ended }))).toEqual([
+        { points: [point(12, 7)], added: [point(12, 7)], ended: false },
+        { points: [point(12, 7)], added: [], ended: true },
       ]);
     });
 

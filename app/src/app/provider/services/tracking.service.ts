@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import type { PositionPoint, UserId } from '@zeriduz/protocol';
-import { EMPTY, Observable, Subscription, catchError, defer, distinctUntilChanged, map, scan, switchMap } from 'rxjs';
+import type { PointsTrip, PositionPoint, UserId } from '@zeriduz/protocol';
+import { EMPTY, Observable, Subscription, catchError, defer, filter, map, scan, switchMap } from 'rxjs';
 
 import { PointRefusedError } from '../live/points-link';
 import { logger } from '../logger';
@@ -17,10 +17,17 @@ interface Watch {
   subscription: Subscription;
 }
 
-/** A followed share as the tracking screen shows it: the points so far, and whether the share has ended. */
+/** A followed share as the tracking screen shows it: the points so far, whether the share has ended, its trip. */
 export interface FollowedShare {
-  points: PositionPoint[];
+  /** What changed: new points (possibly none, at first), the end, or the trip. */
+  change: 'points' | 'ended' | 'trip';
+  /** Every point so far, in order of delivery: the list as it stands, not a copy (read it at once, do not keep it). */
+  points: readonly PositionPoint[];
+  /** The points that came with this change, so that a screen need not go through the whole list each time. */
+  added: readonly PositionPoint[];
   ended: boolean;
+  /** The server's latest word on the trip to the destination, once there is one. */
+  trip?: PointsTrip;
 }
 
 /**
@@ -103,8 +110,8 @@ export class TrackingService {
    */
   getPoints(): Observable<PositionPoint[]> {
     return this.followShare().pipe(
-      map((share) => share.points),
-      distinctUntilChanged(),
+      filter((share) => share.change === 'points'),
+      map((share) => [...share.points]),
     );
   }
 
@@ -124,19 +131,29 @@ export class TrackingService {
         }
         if (senderId === null) {
           // Nobody chosen: nobody's points, and no share to end.
-          return this.points.watchPoints(viewerId).pipe(map((): FollowedShare => ({ points: [], ended: false })));
+          return this.points
+            .watchPoints(viewerId)
+            .pipe(map((): FollowedShare => ({ change: 'points', points: [], added: [], ended: false })));
         }
-        return this.points
-          .watchSharer(viewerId, senderId)
-          .pipe(
-            scan(
-              (share: FollowedShare, item): FollowedShare =>
-                item.kind === 'points'
-                  ? { points: item.points.filter((point) => sameId(point.id, senderId)), ended: share.ended }
-                  : { points: share.points, ended: true },
-              { points: [], ended: false },
-            ),
-          );
+        return this.points.watchSharer(viewerId, senderId).pipe(
+          // The query asks the server for this sharer's points only: each change costs what it brings, not the
+          // whole list again.
+          scan((share: FollowedShare, item): FollowedShare => {
+            switch (item.kind) {
+              case 'points':
+                return {
+                  ...share,
+                  change: 'points',
+                  points: item.points,
+                  added: item.added.filter((point) => sameId(point.id, senderId)),
+                };
+              case 'ended':
+                return { ...share, change: 'ended', added: [], ended: true };
+              case 'trip':
+                return { ...share, change: 'trip', added: [], trip: item.trip };
+            }
+          }, NOTHING_FOLLOWED),
+        );
       }),
       catchError((error: unknown) => {
         logger.warn('Listening to points failed: ' + describe(error));
@@ -226,6 +243,8 @@ export class TrackingService {
     }
   }
 }
+
+const NOTHING_FOLLOWED: FollowedShare = { change: 'points', points: [], added: [], ended: false };
 
 function sameId(a: UserId, b: UserId): boolean {
   return String(a) === String(b);

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { PositionPoint, UserId } from '@zeriduz/protocol';
-import type { ShareEndReason } from '@zeriduz/protocol';
+import type { PointsTrip, ShareEndReason } from '@zeriduz/protocol';
 import { BehaviorSubject, Observable, Subject, map, merge } from 'rxjs';
 
 import { type OwnSharesNews, PointsStoreAdapter, type SharerFeedItem } from '../points-store.adapter';
@@ -9,7 +9,7 @@ import { type OwnSharesNews, PointsStoreAdapter, type SharerFeedItem } from '../
  * The live points collection for specs. `addPoint` stores at once (keys k1, k2, …) unless `failNextAdd` or
  * `holdAdds` say otherwise; `watchPoints` delivers the complete current list of the documents addressed to
  * the viewer, now and after every add or `store()`. `watchSharer` does the same for one sharer, and hears
- * `endShareFor()`; `ownSharesNews` hears `tellOwnShares()`.
+ * `endShareFor()` and `tellTrip()`; `ownSharesNews` hears `tellOwnShares()`.
  */
 @Injectable()
 export class FakePointsStore extends PointsStoreAdapter {
@@ -29,6 +29,7 @@ export class FakePointsStore extends PointsStoreAdapter {
   private readonly changes = new BehaviorSubject<number>(0);
   private readonly endings = new Subject<{ sharerId: UserId; reason: ShareEndReason }>();
   private readonly news = new Subject<OwnSharesNews>();
+  private readonly trips = new Subject<PointsTrip>();
   private listening = 0;
   private newsListeners = 0;
 
@@ -70,11 +71,21 @@ export class FakePointsStore extends PointsStoreAdapter {
 
   watchSharer(shareWithId: UserId, sharerId: UserId): Observable<SharerFeedItem> {
     this.sharerQueries.push(sharerId);
+    let told = 0;
     const lists = this.watchPoints(shareWithId).pipe(
-      map((points): SharerFeedItem => ({
-        kind: 'points',
-        points: points.filter((point) => String(point.id) === String(sharerId)),
-      })),
+      map((all): SharerFeedItem => {
+        const points = all.filter((point) => String(point.id) === String(sharerId));
+        const added = points.slice(told);
+        told = points.length;
+        return { kind: 'points', points, added };
+      }),
+    );
+    const trips = new Observable<SharerFeedItem>((subscriber) =>
+      this.trips.subscribe((trip) => {
+        if (String(trip.id) === String(sharerId)) {
+          subscriber.next({ kind: 'trip', trip });
+        }
+      }),
     );
     const ended = new Observable<SharerFeedItem>((subscriber) =>
       this.endings.subscribe((ending) => {
@@ -83,7 +94,7 @@ export class FakePointsStore extends PointsStoreAdapter {
         }
       }),
     );
-    return merge(lists, ended);
+    return merge(lists, ended, trips);
   }
 
   ownSharesNews(): Observable<OwnSharesNews> {
@@ -100,6 +111,11 @@ export class FakePointsStore extends PointsStoreAdapter {
   /** The server says that the share of `sharerId` followed by the live queries on that sharer has ended. */
   endShareFor(sharerId: UserId, reason: ShareEndReason = 'stopped'): void {
     this.endings.next({ sharerId, reason });
+  }
+
+  /** The server tells the live queries on the trip's sharer the state of that trip. */
+  tellTrip(trip: PointsTrip): void {
+    this.trips.next(trip);
   }
 
   /** The server tells the user's phone news of the user's own shares. */

@@ -59,9 +59,10 @@ export interface MapLine {
   remove(): void;
 }
 
-/** The way travelled so far: a thin line that grows one position at a time. */
+/** The way travelled so far: a thin line that grows as the positions come. */
 export interface MapTrail {
-  extend(position: LatLng): void;
+  /** Adds `positions` at the end, in their order. */
+  extend(positions: readonly LatLng[]): void;
   remove(): void;
 }
 

@@ -675,19 +675,23 @@ class LeafletTrail implements MapTrail {
     }).addTo(map);
   }
 
-  extend(position: LatLng): void {
-    this.positions.push([position.lat, position.lng]);
-    if (this.positions.length > TRAIL_MAX_POSITIONS) {
+  extend(positions: readonly LatLng[]): void {
+    if (positions.length === 0) {
+      return;
+    }
+    for (const position of positions) {
+      this.positions.push([position.lat, position.lng]);
+    }
+    while (this.positions.length > TRAIL_MAX_POSITIONS) {
       // Every other position goes, the newest stays: the shape holds at the map's scale, and drawing stays cheap.
       const newest = this.positions[this.positions.length - 1];
       this.positions = this.positions.filter((_, index) => index % 2 === 0);
       if (this.positions[this.positions.length - 1] !== newest) {
         this.positions.push(newest);
       }
-      this.line.setLatLngs(this.positions);
-    } else {
-      this.line.addLatLng([position.lat, position.lng]);
     }
+    // One redraw for the whole delivery (Leaflet redraws the whole line at each change).
+    this.line.setLatLngs(this.positions);
   }
 
   remove(): void {

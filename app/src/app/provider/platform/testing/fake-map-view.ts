@@ -84,8 +84,8 @@ export class FakeTrail implements MapTrail {
     private readonly view: FakeMapView,
   ) {}
 
-  extend(position: LatLng): void {
-    this.positions.push(position);
+  extend(positions: readonly LatLng[]): void {
+    this.positions.push(...positions);
   }
 
   remove(): void {

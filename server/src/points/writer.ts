@@ -14,9 +14,15 @@ export interface WriterOptions {
    * ends. While a batch commits, new adds gather for the next one anyway.
    */
   windowMs: number;
+  /**
+   * Under load, when the previous commit ended less than twice this long ago, the first add of a batch waits
+   * this long (ms) for company instead: batches grow with the load rather than one commit per point, and an
+   * idle server still commits each add at once. 0: never.
+   */
+  busyWindowMs: number;
 }
 
-export const DEFAULT_WRITER_OPTIONS: WriterOptions = { maxBatch: 1000, windowMs: 0 };
+export const DEFAULT_WRITER_OPTIONS: WriterOptions = { maxBatch: 1000, windowMs: 0, busyWindowMs: 2 };
 
 /** Told of each committed batch: its adds, the points it stored, and how long the commit took. */
 export type BatchObserver = (batch: { adds: number; stored: number; seconds: number }) => void;
@@ -30,6 +36,7 @@ export class PointWriter {
   private flushing: Promise<void> | null = null;
   private timer: { cancel: () => void } | null = null;
   private closed = false;
+  private lastCommitEnded = Number.NEGATIVE_INFINITY;
   /** Committed batches whose adds wait for the disk, in order. */
   private settling: Promise<void> = Promise.resolve();
 
@@ -75,8 +82,11 @@ export class PointWriter {
       this.timer?.cancel();
       this.startFlush();
     } else if (this.timer === null) {
-      if (this.options.windowMs > 0) {
-        const handle = setTimeout(() => this.startFlush(), this.options.windowMs);
+      const { windowMs, busyWindowMs } = this.options;
+      const busy = busyWindowMs > 0 && performance.now() - this.lastCommitEnded < 2 * busyWindowMs;
+      const wait = busy ? Math.max(windowMs, busyWindowMs) : windowMs;
+      if (wait > 0) {
+        const handle = setTimeout(() => this.startFlush(), wait);
         this.timer = { cancel: () => clearTimeout(handle) };
       } else {
         const handle = setImmediate(() => this.startFlush());
@@ -93,6 +103,7 @@ export class PointWriter {
     const batch = this.queue.splice(0, this.options.maxBatch);
     this.flushing = this.commit(batch).finally(() => {
       this.flushing = null;
+      this.lastCommitEnded = performance.now();
       if (this.queue.length > 0 && !this.closed) {
         this.schedule();
       }

@@ -1,7 +1,7 @@
 // One load generator of the load benchmark, in a process of its own: either the sharers or the viewers of a
 // slice of the pairs. Reads its task as one JSON line on stdin, opens and authenticates its links (viewers also
-// listen, as the app does, and wait for the first sync), says READY, starts on GO, stops on STOP and prints
-// "RESULT {json}". A point carries the moment it was sent in its longitude (microseconds of CLOCK_MONOTONIC,
+// listen, as the app does, and wait for the first sync), says READY, starts on GO, forgets what it measured so far
+// on MARK (the end of the warm-up), stops on STOP and prints "RESULT {json}". A point carries the moment it was sent in its longitude (microseconds of CLOCK_MONOTONIC,
 // which every process of a machine shares, modulo 100 s), so each viewer times its deliveries itself.
 import readline from 'node:readline';
 import { WebSocket } from 'ws';
@@ -35,7 +35,7 @@ function sinceUs(sentUs: number): number {
   return (((nowUs() - sentUs) % WRAP_US) + WRAP_US) % WRAP_US;
 }
 
-const result: LoadResult = { count: 0, latencies: [], refused: 0, closed: 0 };
+let result: LoadResult = { count: 0, latencies: [], refused: 0, closed: 0 };
 let running = false;
 let stopping = false;
 
@@ -165,7 +165,15 @@ running = true;
 if (task.role === 'sharers') {
   sendPaced(task, links);
 }
-await input.next();
+for (;;) {
+  const line = await input.next();
+  if (line.done === true || line.value === 'STOP') {
+    break;
+  }
+  if (line.value === 'MARK') {
+    result = { count: 0, latencies: [], refused: 0, closed: 0 };
+  }
+}
 running = false;
 // The last acknowledgements and deliveries come in before the links close.
 await new Promise((resolve) => setTimeout(resolve, task.role === 'sharers' ? 1500 : 500));

@@ -19,6 +19,8 @@ const PASSWORD = 'bench-password-1';
 const PAIRS_PER_PROCESS = 2500;
 const HEALTH_EVERY_MS = 20;
 const LOGIN_EVERY_MS = 200;
+/** The load runs this long before anything is counted (what the first points set going is reported apart). */
+const WARM_UP_SECONDS = 5;
 /** Beyond the seconds of load, for setting up and tearing down: the run is stopped after this. */
 const SETUP_LIMIT_MS = 4 * 60_000;
 
@@ -61,7 +63,10 @@ export default async function bench(): Promise<void> {
 }
 
 async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seconds: number): Promise<void> {
-  const server = new Child(['--expose-gc', '--import', 'tsx', path.join(HERE, 'load-server.ts')], {
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there (node --cpu-prof), to see what costs.
+  const profile = process.env['BENCH_CPU_PROF']?.trim();
+  const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profile];
+  const server = new Child([...profiling, '--expose-gc', '--import', 'tsx', path.join(HERE, 'load-server.ts')], {
     ...target.env,
     // Every link of the benchmark comes from 127.0.0.1.
     CONNECTIONS_PER_ADDRESS: '0',
@@ -97,6 +102,12 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
   for (const child of [...viewers, ...sharers]) {
     child.send('GO');
   }
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
+  const warmUp = await stats(server);
+  server.send('RESET');
+  for (const child of [...viewers, ...sharers]) {
+    child.send('MARK');
+  }
   const probing = { on: true };
   const health = probe(probing, HEALTH_EVERY_MS, () => fetch(`http://127.0.0.1:${port}/healthz`));
   let loginIndex = 0;
@@ -111,6 +122,8 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   probing.on = false;
   const [healthTimes, loginTimes] = await Promise.all([health, logins]);
+  // Read before the loaders stop: closing 10,000 links at once is not part of the load.
+  const loaded = await stats(server);
   for (const child of sharers) {
     child.send('STOP');
   }
@@ -123,7 +136,6 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
       (match) => JSON.parse(match[1] ?? '{}') as LoadResult,
     );
   const [sent, delivered] = await Promise.all([results(sharers), results(viewers)]);
-  const loaded = await stats(server);
   await server.stop();
 
   const sentCount = sum(sent.map((r) => r.count));
@@ -138,6 +150,9 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
   const closed = sum([...sent, ...delivered].map((r) => r.closed));
 
   console.log(`links: ${links} open and listening in ${openedIn.toFixed(1)} s`);
+  console.log(
+    `warm-up (the first ${WARM_UP_SECONDS} s of load, not counted below): worst stall ${ms(warmUp.stallMaxMs)}`,
+  );
   console.log(
     `delivery (sent → viewer): p50 ${ms(delivery.p50)}, p99 ${ms(delivery.p99)}, p99.9 ${ms(delivery.p999)}, ` +
       `max ${ms(delivery.max)}; ${deliveredCount} of ${sentCount} delivered   (goal p99 < 50 ms)`,

@@ -75,7 +75,8 @@ export class TripService {
   private readonly entries = new Map<string, Entry>();
   /** Listenings held here, per "sharer friend". */
   private readonly interest = new Map<string, number>();
-  private inbox: { point: StoredPoint; at: number; own: boolean }[] = [];
+  /** Commits waiting for the next turn, each with when it came and whether this process made it. */
+  private inbox: { points: readonly StoredPoint[]; at: number; own: boolean }[] = [];
   private drainScheduled = false;
   private links: TripLinks | null = null;
   private ticker: NodeJS.Timeout | null = null;
@@ -184,10 +185,7 @@ export class TripService {
     if (!this.deps.enabled || this.closed || points.length === 0) {
       return;
     }
-    const at = Date.now();
-    for (const point of points) {
-      this.inbox.push({ point, at, own });
-    }
+    this.inbox.push({ points, at: Date.now(), own });
     if (!this.drainScheduled) {
       this.drainScheduled = true;
       setImmediate(() => this.drain());
@@ -199,18 +197,20 @@ export class TripService {
     const inbox = this.inbox;
     this.inbox = [];
     const touched = new Set<Trip>();
-    for (const { point, at, own } of inbox) {
-      const key = pairKey(point.id, point.shareWithId);
-      const entry = this.entries.get(key);
-      const sample = toSample(point, at);
-      if (entry === undefined) {
-        if (own || this.interest.has(key)) {
-          this.load(key, point.id, point.shareWithId, { kind: 'loading', waiting: [sample], waiters: [] });
+    for (const { points, at, own } of inbox) {
+      for (const point of points) {
+        const key = pairKey(point.id, point.shareWithId);
+        const entry = this.entries.get(key);
+        if (entry === undefined) {
+          if (own || this.interest.has(key)) {
+            const waiting = [toSample(point, at)];
+            this.load(key, point.id, point.shareWithId, { kind: 'loading', waiting, waiters: [] });
+          }
+        } else if (entry.kind === 'loading') {
+          entry.waiting.push(toSample(point, at));
+        } else if (entry.kind === 'trip' && entry.tracker.add(toSample(point, at))) {
+          touched.add(entry);
         }
-      } else if (entry.kind === 'loading') {
-        entry.waiting.push(sample);
-      } else if (entry.kind === 'trip' && entry.tracker.add(sample)) {
-        touched.add(entry);
       }
     }
     const now = Date.now();
@@ -295,7 +295,7 @@ export class TripService {
   }
 
   private sendIfDue(trip: Trip, now: number, changed: boolean): void {
-    const moving = trip.tracker.snapshot(now).state === 'moving';
+    const moving = trip.tracker.stateAt(now) === 'moving';
     if (changed || (trip.dirty && moving && now - trip.lastSentAt >= this.deps.settings.movingRepeatMs)) {
       this.send(trip, now);
     }
@@ -363,9 +363,11 @@ export class TripService {
   private route(trip: Trip, now: number): void {
     const router = this.deps.router;
     const position = trip.tracker.position();
-    const state = trip.tracker.snapshot(now).state;
+    if (router === null) {
+      return;
+    }
+    const state = trip.tracker.stateAt(now);
     if (
-      router === null ||
       position === null ||
       trip.routing ||
       now - trip.routedAt < this.deps.settings.routerIntervalMs ||
@@ -400,7 +402,7 @@ export class TripService {
       const changed = entry.tracker.update(now);
       this.sendIfDue(entry, now, changed);
       // Nobody here follows a trip gone quiet: it is read again should its points come back.
-      if (entry.tracker.snapshot(now).state === 'no-signal' && !this.interest.has(key)) {
+      if (entry.tracker.stateAt(now) === 'no-signal' && !this.interest.has(key)) {
         this.drop(key);
       }
     }

@@ -49,6 +49,21 @@ export function distanceMeters(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * Distance in metres on a flat map around the two points: within a few thousandths of the great-circle distance
+ * up to tens of kilometres, and far cheaper, for the many comparisons between neighbouring fixes.
+ */
+export function nearDistanceMeters(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const y = (b.lat - a.lat) * rad;
+  let dLng = Math.abs(b.lng - a.lng);
+  if (dLng > 180) {
+    dLng = 360 - dLng;
+  }
+  const x = dLng * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
+  return EARTH_RADIUS_METERS * Math.sqrt(x * x + y * y);
+}
+
 /** One point as the trip sees it. */
 export interface TripSample extends Position {
   seq: number;
@@ -203,7 +218,8 @@ export class TripTracker {
     return this.newest === null ? 0 : distanceMeters(this.newest, this.destination);
   }
 
-  private stateAt(now: number): TripState {
+  /** The state at `now` alone, without the figures. */
+  stateAt(now: number): TripState {
     if (this.endedAt !== null) {
       return 'ended';
     }
@@ -236,7 +252,7 @@ export class TripTracker {
 
   private isJump(from: TripSample, to: TripSample): boolean {
     const seconds = Math.max(1, (to.time - from.time) / 1000);
-    const beyondAccuracy = distanceMeters(from, to) - (from.accuracy ?? 0) - (to.accuracy ?? 0);
+    const beyondAccuracy = nearDistanceMeters(from, to) - (from.accuracy ?? 0) - (to.accuracy ?? 0);
     return beyondAccuracy / seconds > MAX_PLAUSIBLE_SPEED;
   }
 
@@ -248,7 +264,7 @@ export class TripTracker {
       this.lastMovedAt = sample.at;
       this.firstTime = sample.time;
     } else {
-      const meters = distanceMeters(anchor, sample);
+      const meters = nearDistanceMeters(anchor, sample);
       if (meters > Math.max(MIN_MOVE_METERS, (anchor.accuracy ?? 0) + (sample.accuracy ?? 0))) {
         this.anchor = sample;
         this.lastMovedAt = sample.at;
@@ -260,7 +276,7 @@ export class TripTracker {
       this.steps.shift();
     }
     const near =
-      distanceMeters(sample, this.destination) <= Math.max(this.settings.arrivalRadiusMeters, sample.accuracy ?? 0);
+      nearDistanceMeters(sample, this.destination) <= Math.max(this.settings.arrivalRadiusMeters, sample.accuracy ?? 0);
     this.nearInARow = near ? this.nearInARow + 1 : 0;
     if (this.arrivedAt === null && this.nearInARow >= this.settings.arrivalPoints) {
       this.arrivedAt = sample.at;

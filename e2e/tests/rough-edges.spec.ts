@@ -1,3 +1,4 @@
+import { tabTo } from '../a11y';
 import { expect, signIn, test, toast } from '../fixtures';
 
 test('after a registration the login screen has the new number filled in and says the account was made', async ({
@@ -75,4 +76,19 @@ test('browser back after a login does not bring back the login or registration f
   }
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeHidden();
   await expect(page.getByText('مشاركة الموقع الحالى')).toBeVisible();
+});
+
+test('a keyboard user reaches the friend cards and scrolls on to the next page', async ({ page, api }) => {
+  const me = await api.createUser();
+  for (let i = 1; i <= 4; i++) {
+    await api.makeFriends(await api.createUser({ firstName: 'صديق', lastName: `رقم${'ي'.repeat(i)}` }), me);
+  }
+  await signIn(page, me);
+  await page.getByText('الاصدقاء', { exact: true }).click();
+  const cards = page.locator('app-friends app-friend-card');
+  await expect(cards).toHaveCount(3);
+
+  await tabTo(page, cards.nth(2));
+  await page.keyboard.press('End');
+  await expect(cards).toHaveCount(4);
 });

@@ -38,7 +38,7 @@ describe('ServiceWorkerPushSubscription', () => {
     vi.stubGlobal('Notification', { permission: 'granted' });
     const existing = browserSubscription(SERVER_KEY, 'https://fcm.googleapis.com/fcm/send/kept');
     const { adapter, swPush } = adapterWith(existing);
-    const registration = await adapter.subscribe(SERVER_KEY);
+    const registration = await adapter.subscribe(async () => SERVER_KEY);
     expect(registration).toMatchObject({ kind: 'web', subscription: { endpoint: existing.toJSON().endpoint } });
     expect(swPush.requestSubscription).not.toHaveBeenCalled();
     expect(existing.unsubscribe).not.toHaveBeenCalled();
@@ -48,16 +48,21 @@ describe('ServiceWorkerPushSubscription', () => {
     vi.stubGlobal('Notification', { permission: 'granted' });
     const existing = browserSubscription(OTHER_KEY, 'https://fcm.googleapis.com/fcm/send/old');
     const { adapter, swPush } = adapterWith(existing);
-    const registration = await adapter.subscribe(SERVER_KEY);
+    const registration = await adapter.subscribe(async () => SERVER_KEY);
     expect(existing.unsubscribe).toHaveBeenCalled();
     expect(swPush.requestSubscription).toHaveBeenCalledWith({ serverPublicKey: SERVER_KEY });
     expect(registration).toMatchObject({ subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/new' } });
   });
 
-  it.each(['default', 'denied'])('asks nothing while the permission is %s', async (permission) => {
-    vi.stubGlobal('Notification', { permission });
-    const { adapter, swPush } = adapterWith(null);
-    expect(await adapter.subscribe(SERVER_KEY)).toBeNull();
-    expect(swPush.requestSubscription).not.toHaveBeenCalled();
-  });
+  it.each(['default', 'denied'])(
+    'asks nothing, not even the server’s key, while the permission is %s',
+    async (permission) => {
+      vi.stubGlobal('Notification', { permission });
+      const { adapter, swPush } = adapterWith(null);
+      const serverKey = vi.fn(async () => SERVER_KEY);
+      expect(await adapter.subscribe(serverKey)).toBeNull();
+      expect(serverKey).not.toHaveBeenCalled();
+      expect(swPush.requestSubscription).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -19,8 +19,11 @@ export type ClosedAppRegistration =
 export abstract class PushSubscriptionAdapter {
   /** Emits each time notifications become allowed, and at once when they already are. */
   abstract permissionGranted(): Observable<void>;
-  /** Subscribes (or reads the subscription already made) for `serverKey`; null when it cannot. */
-  abstract subscribe(serverKey: string): Promise<ClosedAppRegistration | null>;
+  /**
+   * Subscribes (or reads the subscription already made) for the server's key; null when it cannot. `serverKey` is
+   * asked only once a subscription can be made (a browser needs its service worker and the permission for it).
+   */
+  abstract subscribe(serverKey: () => Promise<string>): Promise<ClosedAppRegistration | null>;
   /** Ends the subscription on this device. Never fails. */
   abstract unsubscribe(): Promise<void>;
   /** Each time the user opened the app by tapping a notification the system showed while it was closed. */
@@ -73,11 +76,13 @@ export class ServiceWorkerPushSubscription extends PushSubscriptionAdapter {
     });
   }
 
-  async subscribe(serverKey: string): Promise<ClosedAppRegistration | null> {
+  async subscribe(serverKeyNeeded: () => Promise<string>): Promise<ClosedAppRegistration | null> {
     if (!this.swPush.isEnabled || typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       return null;
     }
+    // Waits for the service worker to control the page: without it there is nothing to subscribe with.
     let subscription = await firstValueFrom(this.swPush.subscription);
+    const serverKey = await serverKeyNeeded();
     if (subscription !== null && !madeFor(subscription, serverKey)) {
       // The server has a new key: the old subscription no longer reaches this device.
       await subscription.unsubscribe();

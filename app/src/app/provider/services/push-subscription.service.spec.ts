@@ -90,15 +90,14 @@ describe('PushSubscriptionService', () => {
     expect(closedApp.keys).toEqual([]);
   });
 
-  it('sends nothing when the device cannot subscribe, and survives a server failure', async () => {
+  it('asks the server nothing when the device cannot subscribe, and survives a server failure', async () => {
     signIn();
     storage.entries.set('fcm', 'device-token');
     closedApp.registration = null;
-    const none = service.register();
-    await settle();
-    http.expectOne(Config.pushServerKey).flush({ publicKey: SERVER_KEY });
-    expect(await none).toBe(false);
+    expect(await service.register()).toBe(false);
+    http.expectNone(Config.pushServerKey);
 
+    closedApp.registration = { kind: 'web', subscription: SUBSCRIPTION };
     const failed = service.register();
     await settle();
     http.expectOne(Config.pushServerKey).flush('', { status: 500, statusText: 'Server Error' });

@@ -42,8 +42,10 @@ export class PushSubscriptionService {
       if (!this.auth.isLoggedIn() || !deviceId) {
         return false;
       }
-      const { publicKey } = await firstValueFrom(this.data.getUser<PushServerKeyReply>(Config.pushServerKey));
-      const registration = await this.closedApp.subscribe(publicKey);
+      const registration = await this.closedApp.subscribe(async () => {
+        const { publicKey } = await firstValueFrom(this.data.getUser<PushServerKeyReply>(Config.pushServerKey));
+        return publicKey;
+      });
       if (registration === null) {
         return false;
       }

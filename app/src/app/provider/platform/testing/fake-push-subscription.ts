@@ -5,7 +5,8 @@ import { type ClosedAppRegistration, PushSubscriptionAdapter } from '../push-sub
 
 /**
  * The device's push subscription for specs: `grant()` plays the user allowing notifications; `subscribe()`
- * answers `registration` (null: none); `keys` lists the server keys it subscribed for.
+ * answers `registration` (null: none, and then it asks for no key); `keys` lists the server keys it subscribed
+ * for.
  */
 @Injectable()
 export class FakePushSubscription extends PushSubscriptionAdapter {
@@ -26,8 +27,11 @@ export class FakePushSubscription extends PushSubscriptionAdapter {
     return this.granted.asObservable();
   }
 
-  async subscribe(serverKey: string): Promise<ClosedAppRegistration | null> {
-    this.keys.push(serverKey);
+  async subscribe(serverKey: () => Promise<string>): Promise<ClosedAppRegistration | null> {
+    if (this.registration === null) {
+      return null;
+    }
+    this.keys.push(await serverKey());
     return this.registration;
   }
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, screenshot, signIn, test, toast } from '../fixtures';
 
 const NOTICE = 'لديك اشعارات جديدة قم بالذهاب لصفحة الاصدقاء وفتح الاشعارات';
@@ -63,6 +64,7 @@ test('a share for 15 minutes: the sharer sees who watches now and stops it; the 
   await expect(durations.getByRole('radio', { name: 'ساعة', exact: true })).toBeChecked();
   await durations.getByRole('radio', { name: '١٥ دقيقة' }).check();
   await screenshot(page, 'share-control-duration');
+  await expectNoSeriousA11yViolations(page, 'confirmation with durations');
   await confirmation.getByRole('button', { name: 'نعـــم' }).click();
   await expect(toast(page).filter({ hasText: 'تم المشاركه' })).toHaveCount(1);
   await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
@@ -86,6 +88,7 @@ test('a share for 15 minutes: the sharer sees who watches now and stops it; the 
   await expect(sharerOnMap).toBeVisible();
   await expect(row.getByText('يشاهدك الآن')).toBeVisible({ timeout: 2000 });
   await screenshot(page, 'share-control-watching');
+  await expectNoSeriousA11yViolations(page, 'home menu while sharing');
 
   // The sharer moves: the point goes out and the watcher follows.
   const [first, second, third] = ON_THE_WAY;
@@ -105,6 +108,7 @@ test('a share for 15 minutes: the sharer sees who watches now and stops it; the 
   await expect.poll(() => watcherSent.some((message) => message.type === 'unlisten')).toBe(true);
   await expect(toast(watchersPhone).filter({ hasText: NOTICE }).first()).toBeVisible();
   await screenshot(watchersPhone, 'share-control-ended');
+  await expectNoSeriousA11yViolations(watchersPhone, 'tracking an ended share');
 
   // The sharer's phone publishes no further point.
   const addsAtStop = sharerSent.filter((message) => message.type === 'add').length;

@@ -41,9 +41,9 @@ describe('LiveSharesService', () => {
     vi.restoreAllMocks();
   });
 
-  it('lists the live shares, and hears the live channel only while there are some', () => {
+  it('lists the live shares with friends, and hears the live channel only while there are some', () => {
     live.refresh();
-    answerList([share(2, 20, true), share(1, 10)]);
+    answerList([share(2, 20, true), { ...share(5, -5), kind: 'link' }, share(1, 10)]);
     expect(shown()).toEqual([
       [2, true],
       [1, false],

@@ -53,7 +53,7 @@ export class LiveSharesService {
         this.show(
           shares
             // Shares by link are not rows of this kind.
-            .filter((share) => !this.ended.has(share.id) && !('kind' in share && share.kind === 'link'))
+            .filter((share) => !this.ended.has(share.id) && share.kind !== 'link')
             .map((share): SharingRow => ({ kind: 'friend', share, watching: share.watching })),
         ),
       error: (error: unknown) => logger.warn('Live shares not loaded: ' + describe(error)),

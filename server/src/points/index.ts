@@ -59,6 +59,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
       },
       {
         ...DEFAULT_WRITER_OPTIONS,
+        // PostgreSQL commits over the network: adds gather while one is in flight, no need to wait for them.
+        busyWindowMs: app.dbKind === 'sqlite' ? DEFAULT_WRITER_OPTIONS.busyWindowMs : 0,
         ...options.writer,
       },
       ({ adds, stored, seconds }) => {

@@ -22,6 +22,8 @@ export interface PointsChannelOptions {
 
 /** Current-result reads of all links under way at once; the others wait their turn (see ReadQueue). */
 const CURRENT_RESULT_READS_AT_ONCE = 2;
+/** Token checks of new links under way at once (the others wait their turn the same way). */
+const TOKEN_CHECKS_AT_ONCE = 4;
 
 /**
  * The live points collection at /db: adds with group commit, live queries, and (on PostgreSQL) the points
@@ -74,6 +76,7 @@ export const pointsChannel = fp<PointsChannelOptions>(
     const byToken = new Map<number, Set<PointsLink>>();
     const byUser = new Map<number, Set<PointsLink>>();
     const sharerLinks = shareSignals(app, byUser);
+    const tokenChecks = new ReadQueue(TOKEN_CHECKS_AT_ONCE);
     const services = {
       db: app.db,
       hub,
@@ -82,7 +85,8 @@ export const pointsChannel = fp<PointsChannelOptions>(
       limits,
       reads: new ReadQueue(CURRENT_RESULT_READS_AT_ONCE),
       dropped: (_link: PointsLink, limit: string) => app.metrics.refusals.inc({ limit }),
-      checkToken: (token: string) => app.checkToken(token),
+      // After a restart every phone links up at once: their token checks take turns with all other requests.
+      checkToken: (token: string) => tokenChecks.run(() => app.checkToken(token)),
       checkLink: async (token: string, address: string): Promise<LinkCheck> => {
         if (app.links.throttle(address) > 0) {
           return { status: 'throttled' };

@@ -1,7 +1,8 @@
 /**
- * Runs the current-result reads of every listening a few at a time, in the order they were asked for. A
- * listening reads one page and queues again for the next, so a long history is read in turns with everyone
- * else's, and a flood of listens waits here instead of in front of every other query of the database.
+ * Runs database work of the live channel a few at a time, in the order it was asked for, handing each place on
+ * at the next turn of the event loop. The current-result reads use one: a listening reads one page and queues
+ * again for the next, so a long history is read in turns with everyone else's, and a flood of listens waits
+ * here instead of in front of every other query of the database. The token checks of new links use another.
  */
 export class ReadQueue {
   private running = 0;

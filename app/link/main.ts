@@ -132,6 +132,8 @@ function show(view: LinkShareView): void {
     offline.hidden = true;
   });
   tiles.addTo(map);
+  // The box may have had no size yet when the map measured it.
+  window.setTimeout(() => map.invalidateSize(), 0);
   if (destination !== undefined) {
     L.circleMarker([destination.lat, destination.lng], { radius: 9, className: 'goal', fillOpacity: 1, weight: 3 })
       .bindTooltip('الوجهة')
@@ -167,16 +169,24 @@ function show(view: LinkShareView): void {
   };
   ticker = window.setInterval(render, 1000);
 
+  // Following keeps the sharer (and the destination, when there is one) in view until the map is dragged.
+  const follow = (lat: number, lng: number) => {
+    if (destination === undefined) {
+      map.setView([lat, lng], Math.max(map.getZoom(), 15));
+    } else {
+      map.fitBounds(L.latLngBounds([lat, lng], [destination.lat, destination.lng]), { padding: [48, 48], maxZoom: 16 });
+    }
+  };
   const moved = (lat: number, lng: number) => {
     if (marker === null) {
       marker = L.circleMarker([lat, lng], { radius: 10, className: 'me', fillOpacity: 1, weight: 3 })
         .bindTooltip(name)
         .addTo(map);
-      map.setView([lat, lng], Math.max(map.getZoom(), 15));
+      follow(lat, lng);
     } else {
       marker.setLatLng([lat, lng]);
       if (following) {
-        map.panTo([lat, lng]);
+        follow(lat, lng);
       }
     }
   };

@@ -45,6 +45,22 @@ describe('BrowserPosition', () => {
     expect(fix.fix?.coords.latitude).toBe(30.5);
   });
 
+  it('asks in the mode it is given, and passes on the speed and heading a fix has (a NaN heading is none)', async () => {
+    const service = fakeGeolocation();
+    const mode = { highAccuracy: false, maximumAgeMs: 30_000, intervalMs: 20_000, minimumUpdateIntervalMs: 10_000 };
+    const items = firstValueFrom(new BrowserPosition().watchPosition(mode).pipe(take(2), toArray()));
+    await vi.waitFor(() => expect(service.watches).toHaveLength(1));
+    const [watch] = service.watches;
+    // The browser heeds these three; the interval settings reach the Android plugin only.
+    expect(watch.options).toMatchObject({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 30_000 });
+    const coords = { latitude: 30.5, longitude: 31, accuracy: 12 };
+    watch.success({ coords: { ...coords, speed: 1.5, heading: 270 }, timestamp: 1 } as GeolocationPosition);
+    watch.success({ coords: { ...coords, speed: 0, heading: NaN }, timestamp: 2 } as GeolocationPosition);
+    const [moving, standing] = await items;
+    expect(moving.fix?.coords).toEqual({ ...coords, speed: 1.5, heading: 270 });
+    expect(standing.fix?.coords).toEqual({ ...coords, speed: 0, heading: null });
+  });
+
   it('takes a single fix with the standard defaults: no high accuracy, no time limit, no cached fix', async () => {
     vi.useFakeTimers();
     const service = fakeGeolocation();

@@ -2,31 +2,24 @@ import { Injectable } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Observable } from 'rxjs';
 
+import { HIGH_ACCURACY_WATCH, type PositionFix, type PositionWatchItem, type PositionWatchMode } from './position-fix';
+
 /** How long a single fix waits for a fresh position before the page's last known one may answer. */
 export const KNOWN_POSITION_AFTER_MS = 2000;
 
-/** A position fix as the position service reports it. */
-export interface PositionFix {
-  coords: { latitude: number; longitude: number; accuracy: number };
-  /** When the service took the fix, in ms since 1970. */
-  timestamp: number;
-}
+export type { PositionFix, PositionWatchItem, PositionWatchMode } from './position-fix';
+export { HIGH_ACCURACY_WATCH } from './position-fix';
 
-/**
- * One item of a continuous watch: a fix, or a failure of the position service (no coordinates). The watch goes
- * on after a failure.
- */
-export type PositionWatchItem = { fix: PositionFix; error?: undefined } | { fix: null; error: unknown };
-
-/** Device position: a single fix and a continuous high-accuracy watch. */
+/** Device position: a single fix and a continuous watch (high-accuracy unless asked for less). */
 export abstract class PositionAdapter {
   /** One fix, with the position service's standard options (no high accuracy, no time limit, no cached fix). */
   abstract getCurrentPosition(): Promise<PositionFix>;
   /**
-   * A continuous watch with the high-accuracy hint, started on subscription and ended on unsubscription; no
-   * time-out and no maximum age of a cached fix are given. Fails only when the watch cannot be started.
+   * A continuous watch, started on subscription and ended on unsubscription; no time-out is given. Without a
+   * mode, with the high-accuracy hint and no maximum age of a cached fix. Fails only when the watch cannot be
+   * started. A watch keeps its mode: another mode is another watch.
    */
-  abstract watchPosition(): Observable<PositionWatchItem>;
+  abstract watchPosition(mode?: PositionWatchMode): Observable<PositionWatchItem>;
 }
 
 /** Capacitor's geolocation plugin: the platform's position service natively, the Geolocation API in the browser. */
@@ -54,14 +47,23 @@ export class BrowserPosition extends PositionAdapter {
     }
   }
 
-  watchPosition(): Observable<PositionWatchItem> {
+  watchPosition(mode: PositionWatchMode = HIGH_ACCURACY_WATCH): Observable<PositionWatchItem> {
     return new Observable<PositionWatchItem>((subscriber) => {
       let watchId: string | null = null;
       let ended = false;
-      // No time limit and no cached fix, as the standard has it; the plugin's own time limit would report a
-      // failure after every 10 s without a change.
+      // No time limit, as the standard has it; the plugin's own time limit would report a failure after every
+      // 10 s without a change. The plugin offers neither a distance filter nor a background mode: the feed
+      // filters by distance itself.
       Geolocation.watchPosition(
-        { enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 },
+        {
+          enableHighAccuracy: mode.highAccuracy,
+          timeout: Infinity,
+          maximumAge: mode.maximumAgeMs,
+          ...(mode.intervalMs === undefined ? {} : { interval: mode.intervalMs }),
+          ...(mode.minimumUpdateIntervalMs === undefined
+            ? {}
+            : { minimumUpdateInterval: mode.minimumUpdateIntervalMs }),
+        },
         (position, error: unknown) => {
           if (position?.coords) {
             subscriber.next({ fix: toFix(position) });
@@ -89,6 +91,20 @@ export class BrowserPosition extends PositionAdapter {
 }
 
 function toFix(position: Position): PositionFix {
-  const { latitude, longitude, accuracy } = position.coords;
-  return { coords: { latitude, longitude, accuracy }, timestamp: position.timestamp };
+  const { latitude, longitude, accuracy, speed, heading } = position.coords;
+  return {
+    coords: {
+      latitude,
+      longitude,
+      accuracy,
+      // Browsers say NaN for the heading of a phone standing still; such a reading is no reading.
+      speed: reading(speed, 0, Infinity),
+      heading: reading(heading, 0, 360),
+    },
+    timestamp: position.timestamp,
+  };
+}
+
+function reading(value: number | null | undefined, minimum: number, maximum: number): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= minimum && value <= maximum ? value : null;
 }

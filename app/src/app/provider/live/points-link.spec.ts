@@ -454,6 +454,25 @@ describe('PointsLink', () => {
       expect(sockets).toHaveLength(2);
     });
 
+    it('tells one who comes later who watches now, link shares by their target, and forgets it with the link', async () => {
+      const link = newLink();
+      await link.start();
+      const first = link.onSharerNews({});
+      last().accept();
+      last().reply({ type: 'presence', viewers: [12], links: [{ shareId: 40, viewers: 2 }] });
+      const heard: unknown[] = [];
+      const stop = link.onSharerNews({ presence: (viewers) => heard.push(viewers) });
+      expect(heard).toEqual([[12, -40]]);
+
+      last().drop();
+      const late: unknown[] = [];
+      const stopLate = link.onSharerNews({ presence: (viewers) => late.push(viewers) });
+      expect(late).toEqual([]);
+      for (const end of [stopLate, stop, first]) {
+        end();
+      }
+    });
+
     it.each([
       ['stopped', ['share-ended'], 100],
       ['expired', ['share-ended'], 100],

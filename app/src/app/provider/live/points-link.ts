@@ -1,5 +1,6 @@
 import {
   POINTS_SOCKET_PATH,
+  linkShareTarget,
   PointsCloseCode,
   type PointsError,
   type PointsListen,
@@ -85,7 +86,11 @@ export interface PointsListener {
 export interface SharerListener {
   /** One of the user's shares has ended: its watch should end. */
   shareEnded?(ended: PointsShareEnded): void;
-  /** The friends (with a live share of the user's) who watch now; after every change. */
+  /**
+   * Who watches the user's live shares now: the friends by their ids, and each link share with a page open by
+   * its target (`linkShareTarget`); after every change, and at once to a listener that comes while the link has
+   * heard it.
+   */
   presence?(viewers: UserId[]): void;
   /** A link is up again: what was said while it was down is lost, so a listener may ask afresh. */
   linked?(): void;
@@ -180,6 +185,8 @@ export class PointsLink {
   private readonly queries = new Map<string, Query>();
   private queryCounter = 0;
   private readonly sharerListeners = new Set<SharerListener>();
+  /** Who watches now, as the server last said on the current link; null when it has said nothing there yet. */
+  private viewers: UserId[] | null = null;
 
   constructor(private readonly options: PointsLinkOptions) {
     this.random = options.random ?? Math.random;
@@ -258,6 +265,9 @@ export class PointsLink {
    */
   onSharerNews(listener: SharerListener): () => void {
     this.sharerListeners.add(listener);
+    if (this.viewers !== null) {
+      listener.presence?.([...this.viewers]);
+    }
     this.connect();
     return () => {
       this.sharerListeners.delete(listener);
@@ -361,11 +371,13 @@ export class PointsLink {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.viewers = null;
     socket?.close();
   }
 
   private linkLost(code: number): void {
     this.ready = false;
+    this.viewers = null;
     this.inFlight = 0;
     for (const item of this.unsent) {
       item.sent = false;
@@ -455,7 +467,11 @@ export class PointsLink {
         this.shareEnded(message);
         break;
       case 'presence':
-        this.tellSharer((listener) => listener.presence?.(message.viewers));
+        {
+          const viewers = [...message.viewers, ...(message.links ?? []).map((link) => linkShareTarget(link.shareId))];
+          this.viewers = viewers;
+          this.tellSharer((listener) => listener.presence?.([...viewers]));
+        }
         break;
       case 'trip':
         if (message.sub === undefined) {

@@ -15,6 +15,7 @@ import { FakePointsStore } from '../platform/testing/fake-points-store';
 import { FakePosition } from '../platform/testing/fake-position';
 import { FakeProtectedStorage } from '../platform/testing/fake-protected-storage';
 import { AuthenticationService } from './authentication.service';
+import { FEED_POLICY } from './feed-policy';
 import { type FollowedShare, TrackingService } from './tracking.service';
 
 describe('TrackingService', () => {
@@ -73,9 +74,16 @@ describe('TrackingService', () => {
       vi.setSystemTime(new Date('2026-05-01T13:05:00.250Z'));
       await settle();
       expect(store.documents).toEqual([
-        { id: 7, lat: 30.5, lng: 31.25, time: '2026-05-01T13:05:00.250Z', shareWithId: 12 },
+        { id: 7, lat: 30.5, lng: 31.25, time: '2026-05-01T13:05:00.250Z', shareWithId: 12, accuracy: 5 },
       ]);
-      expect(Object.keys(store.documents[0] ?? {})).toEqual(['id', 'lat', 'lng', 'time', 'shareWithId']);
+      expect(Object.keys(store.documents[0] ?? {})).toEqual(['id', 'lat', 'lng', 'time', 'shareWithId', 'accuracy']);
+    });
+
+    it('passes on the speed and heading of a fix that has them', async () => {
+      tracking.startTracking(12);
+      position.report(30.5, 31.25, { accuracy: 8, speed: 12.5, heading: 90 });
+      await settle();
+      expect(store.documents[0]).toMatchObject({ accuracy: 8, speed: 12.5, heading: 90 });
     });
 
     it('drops an item without coordinates and writes the next fix', async () => {
@@ -126,6 +134,56 @@ describe('TrackingService', () => {
       tracking.startTracking(12);
       expect(position.watches).toBe(0);
     });
+  });
+
+  describe('who watches', () => {
+    const highAccuracy = () => position.modes.map((mode) => mode.highAccuracy);
+    /** Metres north of 30°, as degrees of latitude. */
+    const north = (metres: number) => 30 + metres / 111_195;
+
+    it('watches cheaply while nobody watches, and goes back to high accuracy with the current fix when one does', async () => {
+      tracking.startTracking(12);
+      expect(position.modes).toEqual([FEED_POLICY.unwatched.watch]);
+      position.report(north(0), 31);
+      await settle();
+      await vi.advanceTimersByTimeAsync(5_000);
+      position.report(north(20), 31);
+      await settle();
+      expect(store.adds.map((added) => added.lat)).toEqual([north(0)]);
+
+      store.tellOwnShares({ kind: 'presence', viewers: [12] });
+      expect(position.modes).toEqual([FEED_POLICY.watched.watch]);
+      await settle();
+      expect(store.adds.map((added) => added.lat)).toEqual([north(0), north(20)]);
+
+      store.tellOwnShares({ kind: 'presence', viewers: [] });
+      expect(position.modes).toEqual([FEED_POLICY.unwatched.watch]);
+      expect(position.watches).toBe(1);
+    });
+
+    it('follows each share by its own friend: a watch per share, in its own mode', () => {
+      tracking.startTracking('A');
+      tracking.startTracking('B');
+      store.tellOwnShares({ kind: 'presence', viewers: ['B'] });
+      expect(highAccuracy()).toEqual([false, true]);
+    });
+
+    it.each([
+      ['tells again that the friend watches', [12], true],
+      ['says nothing', null, false],
+    ] as const)(
+      'when the link comes back and the server %s, watches in that mode within 2 s',
+      async (_, viewers, high) => {
+        tracking.startTracking(12);
+        store.tellOwnShares({ kind: 'presence', viewers: [12] });
+        store.tellOwnShares({ kind: 'linked' });
+        if (viewers !== null) {
+          store.tellOwnShares({ kind: 'presence', viewers: [...viewers] });
+        }
+        await vi.advanceTimersByTimeAsync(2_000);
+        expect(highAccuracy()).toEqual([high]);
+      },
+    );
   });
 
   describe('the end of a share', () => {

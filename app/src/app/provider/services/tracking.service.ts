@@ -1,13 +1,26 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { PointsTrip, PositionPoint, UserId } from '@zeriduz/protocol';
-import { EMPTY, Observable, Subscription, catchError, defer, filter, map, scan, switchMap } from 'rxjs';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Observable,
+  Subscription,
+  catchError,
+  defer,
+  filter,
+  map,
+  scan,
+  switchMap,
+} from 'rxjs';
 
 import { PointRefusedError } from '../live/points-link';
 import { logger } from '../logger';
 import { KeyValueStorageAdapter } from '../platform/key-value-storage.adapter';
 import { type OwnSharesNews, PointsStoreAdapter } from '../platform/points-store.adapter';
-import { PositionAdapter, type PositionWatchItem } from '../platform/position.adapter';
+import { PositionAdapter, type PositionFix } from '../platform/position.adapter';
 import { AuthenticationService } from './authentication.service';
+import { FEED_POLICY } from './feed-policy';
+import { SYSTEM_CLOCK, feedPoint, positionFeed } from './position-feed';
 import { StorageKey } from './storage-keys';
 
 /** One running position watch, bound to the friend it writes for. */
@@ -45,6 +58,10 @@ export class TrackingService {
   private readonly watches: Watch[] = [];
   /** What the server says of the user's shares, heard while a watch runs. */
   private news = Subscription.EMPTY;
+  /** Who watches the user's shares now, as the server last said (ids as text): friends, and link shares' targets. */
+  private readonly audience = new BehaviorSubject<ReadonlySet<string>>(new Set());
+  /** Cancels the wait for the server's word on who watches after the link came back. */
+  private cancelPresenceWait = (): void => undefined;
 
   constructor() {
     // A signed-out phone publishes no one's position: a successful logout ends the watches its user started.
@@ -56,13 +73,15 @@ export class TrackingService {
     inject(DestroyRef).onDestroy(() => {
       loggedOut.unsubscribe();
       this.news.unsubscribe();
+      this.cancelPresenceWait();
     });
   }
 
   /**
-   * Publishes every fix of a new continuous watch for `shareWithId`, until the server says that share has ended.
-   * A new share with a friend replaces the one before on the server, so the watch of that one ends here.
-   * Failures are only logged.
+   * Publishes the fixes of a new continuous watch for `shareWithId`, until the server says that share has ended:
+   * while the friend watches, every fix that moved, from a high-accuracy watch; while nobody does, a cheaper watch
+   * and only real moves and heartbeats (`FEED_POLICY`). A new share with a friend replaces the one before on the
+   * server, so the watch of that one ends here. Failures are only logged.
    */
   startTracking(shareWithId: UserId): void {
     const sharerId = this.auth.getSession()?.userId;
@@ -72,17 +91,23 @@ export class TrackingService {
     }
     this.endWatches((watch) => sameId(watch.sharerId, sharerId) && sameId(watch.shareWithId, shareWithId));
     const watch: Watch = { sharerId, shareWithId, subscription: Subscription.EMPTY };
-    watch.subscription = this.position.watchPosition().subscribe({
-      next: (item) => this.fixed(watch, item),
+    // Heard first, so that the watch starts in the mode of who watches now.
+    this.hearNews();
+    watch.subscription = positionFeed({
+      watched: this.audience.pipe(map((viewers) => viewers.has(String(shareWithId)))),
+      watchPosition: (mode) => this.position.watchPosition(mode),
+    }).subscribe({
+      next: (fix) => this.fixed(watch, fix),
       error: (error: unknown) => {
         logger.warn('Position watch failed: ' + describe(error));
         this.forget(watch);
         this.quietWhenIdle();
       },
     });
-    if (!watch.subscription.closed) {
+    if (watch.subscription.closed) {
+      this.quietWhenIdle();
+    } else {
       this.watches.push(watch);
-      this.hearNews();
     }
   }
 
@@ -162,24 +187,14 @@ export class TrackingService {
     );
   }
 
-  private fixed(watch: Watch, item: PositionWatchItem): void {
-    if (item.fix === null) {
-      // A failure of the position service: dropped without a message, the watch goes on.
-      return;
-    }
-    const { latitude, longitude } = item.fix.coords;
+  /** A fix the feed sends (failures of the position service never come here: the watch goes on). */
+  private fixed(watch: Watch, fix: PositionFix): void {
     // After the current callback has returned, as its own turn of the event loop.
     setTimeout(() => {
       if (watch.subscription.closed) {
         return;
       }
-      const point: PositionPoint = {
-        id: watch.sharerId,
-        lat: latitude,
-        lng: longitude,
-        time: new Date().toISOString(),
-        shareWithId: watch.shareWithId,
-      };
+      const point: PositionPoint = feedPoint(watch.sharerId, watch.shareWithId, fix, new Date());
       logger.personal('Position point: ' + JSON.stringify(point));
       this.addPoint(point).then(
         (key) => logger.debug('Position point stored: ' + key),
@@ -218,6 +233,20 @@ export class TrackingService {
   }
 
   private heard(news: OwnSharesNews): void {
+    if (news.kind === 'presence') {
+      this.cancelPresenceWait();
+      this.audience.next(new Set(news.viewers.map(String)));
+      return;
+    }
+    if (news.kind === 'linked') {
+      // What was said while the link was down is lost; the server tells a watched sharer at once, so silence
+      // soon means that nobody watches.
+      this.cancelPresenceWait();
+      this.cancelPresenceWait = SYSTEM_CLOCK.after(FEED_POLICY.presenceAfterLinkMs, () =>
+        this.audience.next(new Set()),
+      );
+      return;
+    }
     // A replaced share goes on as the new one, whose watch has replaced the old one's already.
     if (news.kind !== 'ended' || news.reason === 'replaced') {
       return;
@@ -233,6 +262,9 @@ export class TrackingService {
   private quietWhenIdle(): void {
     if (this.watches.length === 0) {
       this.news.unsubscribe();
+      this.cancelPresenceWait();
+      // The link tells the next listener who watches then.
+      this.audience.next(new Set());
     }
   }
 

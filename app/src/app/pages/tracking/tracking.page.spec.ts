@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
-import type { PositionPoint } from '@zeriduz/protocol';
+import type { PointsTrip, PositionPoint } from '@zeriduz/protocol';
 import { Observable, type Subscriber } from 'rxjs';
 
 import { provideFakePlatform } from '../../provider/platform/testing/provide-fake-platform';
@@ -11,6 +11,8 @@ import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
 import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing/fake-map-view';
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
+import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
+import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { type FollowedShare, TrackingService } from '../../provider/services/tracking.service';
 import { pointTimeText } from './newest-point';
 import { SHARE_ENDED_TEXT, TrackingPage } from './tracking.page';
@@ -36,40 +38,66 @@ const ROUTE = {
 const point = (time: string, lat: number): PositionPoint => ({ id: 12, lat, lng: 31, time, shareWithId: 9 });
 
 /**
- * The live points: each listening is one subscriber; `deliver` hands every open one a list, `endShare` says the
- * share has ended. With `endedBefore`, a listening hears at once those points and that the share had ended.
+ * The live points: each listening is one subscriber; `deliver` hands every open one the points of one delivery,
+ * `endShare` says the share has ended, `tellTrip` gives the trip. With `endedBefore`, a listening hears at once
+ * those points and that the share had ended.
  */
 class FakeFeed {
   readonly listeners = new Set<Subscriber<FollowedShare>>();
   started = 0;
   endedBefore: PositionPoint[] | undefined;
-  private last: PositionPoint[] = [];
+  private share: FollowedShare = { change: 'points', points: [], added: [], ended: false };
 
   followShare(): Observable<FollowedShare> {
     return new Observable((subscriber) => {
       this.started++;
+      this.share = { change: 'points', points: [], added: [], ended: false };
       if (this.endedBefore !== undefined) {
-        subscriber.next({ points: this.endedBefore, ended: false });
-        subscriber.next({ points: this.endedBefore, ended: true });
+        const points = this.endedBefore;
+        subscriber.next({ change: 'points', points, added: points, ended: false });
+        subscriber.next({ change: 'ended', points, added: [], ended: true });
       }
       this.listeners.add(subscriber);
       return () => this.listeners.delete(subscriber);
     });
   }
 
-  deliver(points: PositionPoint[]): void {
-    this.last = points;
-    for (const listener of this.listeners) {
-      listener.next({ points, ended: false });
-    }
+  deliver(added: PositionPoint[]): void {
+    this.tell({ ...this.share, change: 'points', points: [...this.share.points, ...added], added });
   }
 
   endShare(): void {
+    this.tell({ ...this.share, change: 'ended', added: [], ended: true });
+  }
+
+  tellTrip(trip: Partial<PointsTrip>): void {
+    this.tell({ ...this.share, change: 'trip', added: [], trip: { ...TRIP, ...trip } });
+  }
+
+  private tell(share: FollowedShare): void {
+    this.share = share;
     for (const listener of this.listeners) {
-      listener.next({ points: this.last, ended: true });
+      listener.next(share);
     }
   }
 }
+
+const TRIP: PointsTrip = {
+  type: 'trip',
+  sub: 'q1',
+  shareId: 40,
+  id: 12,
+  shareWithId: 9,
+  state: 'moving',
+  since: '2026-05-01T10:00:00.000Z',
+  at: '2026-05-01T10:00:00.000Z',
+  lastPointAt: '2026-05-01T10:00:00.000Z',
+  remainingMeters: 0,
+  speed: null,
+  etaSeconds: null,
+  arrivesAt: null,
+  road: false,
+};
 
 describe('TrackingPage', () => {
   let page: TrackingPage;
@@ -250,6 +278,115 @@ describe('TrackingPage', () => {
     http.expectOne(Config.getFriendById + '/12').flush(ROUTE);
     await settle();
     expect(feed.listeners.size).toBe(1);
+  });
+
+  describe('the trip card, following and the way travelled', () => {
+    const T0 = Date.parse('2026-05-01T10:00:00.000Z');
+    /** A point `km` kilometres north of the destination, taken `seconds` after T0. */
+    const near = (km: number, seconds: number, accuracy?: number): PositionPoint => ({
+      id: 12,
+      lat: DESTINATION.lat + km / 111.195,
+      lng: DESTINATION.lng,
+      time: new Date(T0 + seconds * 1000).toISOString(),
+      shareWithId: 9,
+      ...(accuracy === undefined ? {} : { accuracy }),
+    });
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(T0);
+    });
+
+    afterEach(() => vi.useRealTimers());
+
+    it('tells the name, the distance shrinking, the freshness counting up and the state, greying the marker', async () => {
+      await enter();
+      expect(page.card()).toMatchObject({ name: 'سارة حسن', distance: undefined, freshness: undefined });
+      feed.deliver([near(2.45, 0)]);
+      expect(page.card()).toMatchObject({ distance: 'على بعد ٢٫٤ كم', freshness: 'آخر تحديث الآن' });
+      feed.deliver([near(0.35, 0)]);
+      expect(page.card()?.distance).toBe('على بعد ٣٥٠ م');
+      vi.advanceTimersByTime(20_000);
+      expect(page.card()?.freshness).toBe('آخر تحديث منذ ٢٠ ثانية');
+
+      feed.tellTrip({ state: 'no-signal', since: new Date(T0 + 20_000 - 180_000).toISOString() });
+      expect(page.card()?.state).toBe('لا توجد إشارة منذ ٣ دقائق');
+      expect(sharer().greyed).toBe(true);
+      feed.tellTrip({ state: 'arrived', since: new Date(T0).toISOString() });
+      expect(page.card()).toMatchObject({ state: 'وصل', distance: undefined });
+      expect(sharer().greyed).toBe(false);
+    });
+
+    it('announces only the real changes in its live region', async () => {
+      await enter();
+      const said: string[] = [];
+      const note = () => {
+        const text = page.announcement();
+        if (text !== '' && text !== said.at(-1)) {
+          said.push(text);
+        }
+      };
+      for (const [km, second] of [
+        [3.4, 0],
+        [3.1, 10],
+        [2.8, 20],
+        [2.6, 30],
+      ]) {
+        feed.deliver([near(km, second)]);
+        vi.advanceTimersByTime(10_000);
+        note();
+      }
+      feed.tellTrip({ state: 'no-signal', since: new Date(T0 + 40_000).toISOString() });
+      note();
+      vi.advanceTimersByTime(60_000);
+      note();
+      feed.tellTrip({ state: 'arrived', since: new Date(T0 + 100_000).toISOString() });
+      note();
+      expect(said).toEqual(['سارة حسن على بعد ٢ كم', 'سارة حسن، لا توجد إشارة منذ ثانية', 'سارة حسن، وصل']);
+      expect(page.card()?.name).toBe('سارة حسن');
+    });
+
+    it('speaks the whole state in one sentence when asked', async () => {
+      await enter();
+      feed.deliver([near(2.45, 0)]);
+      feed.tellTrip({ arrivesAt: new Date(T0 + 20_000 + 6 * 60_000).toISOString() });
+      vi.advanceTimersByTime(20_000);
+      page.hearStatus();
+      expect((TestBed.inject(SpeechAdapter) as FakeSpeech).spoken).toEqual([
+        'سارة حسن على بعد ٢٫٤ كيلومتر، يصل خلال ست دقائق تقريبًا، آخر تحديث منذ عشرين ثانية',
+      ]);
+    });
+
+    it('follows the friend until the map is dragged, and again after "تتبع"', async () => {
+      await enter();
+      feed.deliver([near(2, 0)]);
+      feed.deliver([near(1.9, 5)]);
+      expect(map().pans).toHaveLength(2);
+      expect(map().pans.at(-1)).toEqual(sharer().position);
+      map().drag();
+      expect(page.following()).toBe(false);
+      feed.deliver([near(1.8, 10)]);
+      expect(map().pans).toHaveLength(2);
+      page.followFriend();
+      expect(page.following()).toBe(true);
+      expect(map().pans).toHaveLength(3);
+      expect(map().pans.at(-1)).toEqual(sharer().position);
+    });
+
+    it('draws the way travelled under the route and a circle as wide as the fix is uncertain', async () => {
+      await enter();
+      feed.deliver([near(2, 0, 25), near(1.9, 10, 12)]);
+      // An older point that comes late is no step on the way.
+      feed.deliver([near(5, 5)]);
+      expect(map().trails).toHaveLength(1);
+      expect(map().trails[0].positions).toEqual([
+        { lat: near(2, 0).lat, lng: DESTINATION.lng },
+        { lat: near(1.9, 0).lat, lng: DESTINATION.lng },
+      ]);
+      expect(map().circles.map((circle) => circle.radius)).toEqual([12]);
+      feed.deliver([near(1.8, 20)]);
+      expect(map().circles).toEqual([]);
+    });
   });
 
   it('waits at the destination for the first point when the route has no start', async () => {

@@ -1,22 +1,53 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
-import type { PositionPoint, SharedRoute } from '@zeriduz/protocol';
+import type { PointsTrip, PositionPoint, SharedRoute } from '@zeriduz/protocol';
 import type { Subscription } from 'rxjs';
 
 import { logger } from '../../provider/logger';
-import { type LatLng, type MapMarker, MapViewAdapter, ScreenMap } from '../../provider/platform/map-view.adapter';
+import { GeocoderAdapter } from '../../provider/platform/geocoder.adapter';
+import {
+  type LatLng,
+  type MapCircle,
+  type MapMarker,
+  type MapTrail,
+  type MapView,
+  MapViewAdapter,
+  ScreenMap,
+} from '../../provider/platform/map-view.adapter';
+import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
 import { FriendsService } from '../../provider/services/friends.service';
-import { TrackingService } from '../../provider/services/tracking.service';
-import { EGYPT_MIDDLE, closeUp, overEgypt, routeLine } from '../../shared/route-map/route-map';
-import { newestPoint, pointTimeText } from './newest-point';
+import { type FollowedShare, TrackingService } from '../../provider/services/tracking.service';
+import { EGYPT_MIDDLE, closeUp, overEgypt, routeLine, trailLine } from '../../shared/route-map/route-map';
+import { nearText } from '../../shared/trip-card/trip-texts';
+import {
+  TripAnnouncer,
+  type TripCardView,
+  type TripFacts,
+  tripCardView,
+  tripSentence,
+} from '../../shared/trip-card/trip-view';
+import { pointTimeText } from './newest-point';
+import { NewestTracker } from './newest-tracker';
+import { PlaceLookups } from './place-lookups';
 
 /** Where the map looks before a route is drawn. */
 const START_CAMERA = overEgypt(8);
 const TIME_TOAST_MS = 2000;
 /** Said over the map once the followed share has ended. */
 export const SHARE_ENDED_TEXT = 'انتهت المشاركة';
+/** Brings back the camera that follows the friend, after the user has moved the map. */
+export const FOLLOW_TEXT = 'تتبع';
+/** How often the card's clock-bound lines ("آخر تحديث منذ …") are told again. */
+export const CARD_TICK_MS = 5000;
+const NO_TRIP: NonNullable<TripFacts['trip']> = {
+  state: 'moving',
+  since: '',
+  remainingMeters: 0,
+  arrivesAt: null,
+  road: false,
+};
 
 /**
  * One friend's shared way: the start and the destination joined by a line, and the friend's marker on the
@@ -50,6 +81,26 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   /** The share shown has ended: the last position stays, with a bar that says so. */
   readonly ended = signal(false);
   protected readonly endedText = SHARE_ENDED_TEXT;
+  /** The camera follows the friend, until the user moves the map. */
+  readonly following = signal(true);
+  protected readonly followText = FOLLOW_TEXT;
+  /** The status card over the map, once the route is known. */
+  readonly card = signal<TripCardView | undefined>(undefined);
+  /** What the card's live region says: real changes only. */
+  readonly announcement = signal('');
+  protected readonly photoUrl = signal<string | undefined>(undefined);
+
+  private readonly geocoder = inject(GeocoderAdapter);
+  private readonly speech = inject(SpeechAdapter);
+  private readonly newestPoints = new NewestTracker();
+  private readonly places = new PlaceLookups();
+  private announcer = new TripAnnouncer();
+  private trip: PointsTrip | undefined;
+  private place: string | undefined;
+  private trail: MapTrail | undefined;
+  private accuracy: MapCircle | undefined;
+  private mapView: MapView | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
   private readonly map = new ScreenMap();
   private routeRequest: Subscription | undefined;
@@ -62,9 +113,14 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     const element = this.mapCanvas().nativeElement;
     this.map.open(() => this.platform.ready().then(() => this.mapViews.create(element, START_CAMERA)));
+    void this.map.view.then((map) => {
+      this.mapView = map;
+      map.onUserMove(() => this.following.set(false));
+    });
   }
 
   ngOnDestroy(): void {
+    this.stopTicking();
     this.stopListening();
     this.routeRequest?.unsubscribe();
     this.map.destroy();
@@ -73,6 +129,9 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   ionViewWillEnter(): void {
     const visit = ++this.visit;
     this.ended.set(false);
+    this.following.set(true);
+    this.card.set(undefined);
+    this.startTicking();
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     this.routeRequest?.unsubscribe();
     this.routeRequest = this.friends.sharedRoute(id).subscribe({
@@ -87,12 +146,28 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     this.routeRequest?.unsubscribe();
     this.routeRequest = undefined;
     this.stopListening();
+    this.stopTicking();
+  }
+
+  /** The button "تتبع": the camera follows the friend again. */
+  followFriend(): void {
+    this.following.set(true);
+    const newest = this.newest ?? this.startSenderLocation;
+    if (newest) {
+      this.mapView?.panTo({ lat: newest.lat, lng: newest.lng });
+    }
+  }
+
+  /** The button "اسمع الحالة": the whole state in one spoken sentence. */
+  hearStatus(): void {
+    this.speech.speak(tripSentence(this.facts(), Date.now()));
   }
 
   private async showRoute(reply: SharedRoute, visit: number): Promise<void> {
     this.senderName = `${reply.firstName} ${reply.lastName}`;
     this.destination = position(reply.lat, reply.lng);
     this.startSenderLocation = position(reply.currentLat, reply.currentLng);
+    this.photoUrl.set('photoUrl' in reply && typeof reply.photoUrl === 'string' ? reply.photoUrl : undefined);
     await this.drawRoute();
     if (visit === this.visit) {
       this.startListening();
@@ -103,6 +178,15 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     const map = await this.map.view;
     map.clear();
     this.newest = undefined;
+    this.newestPoints.reset();
+    this.places.reset();
+    this.trip = undefined;
+    this.place = undefined;
+    this.accuracy = undefined;
+    this.announcer = new TripAnnouncer();
+    this.announcement.set('');
+    // The way travelled lies under the planned line and the markers, drawn after it.
+    this.trail = map.addTrail(trailLine());
     const start = this.startSenderLocation;
     const destination = this.destination;
     const ends = [start, destination].filter((end): end is LatLng => end !== undefined);
@@ -122,13 +206,14 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     if (destination) {
       map.addMarker({ position: destination, look: 'blue', bouncing: true, label: 'الوجهة' });
     }
+    this.updateCard();
   }
 
   private startListening(): void {
     this.stopListening();
     this.listening = this.tracking.followShare().subscribe({
       next: (share) => {
-        this.follow(share.points);
+        this.follow(share);
         if (share.ended) {
           this.ended.set(true);
           this.stopListening();
@@ -147,13 +232,103 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     this.listening = undefined;
   }
 
-  private follow(points: readonly PositionPoint[]): void {
-    const point = newestPoint(points);
-    if (!point) {
+  /** One change of the followed share: it costs what the change brings, however long the list has grown. */
+  private follow(share: FollowedShare): void {
+    if (share.trip !== this.trip) {
+      this.trip = share.trip;
+      this.marker?.setGreyed(share.trip?.state === 'no-signal');
+    }
+    // Each point that was the newest when it came is a step of the way; one that comes late is none.
+    const steps: LatLng[] = [];
+    for (const point of share.added) {
+      if (this.newestPoints.takeOne(point)) {
+        steps.push({ lat: point.lat, lng: point.lng });
+      }
+    }
+    const newest = this.newestPoints.newest;
+    if (steps.length > 0 && newest) {
+      this.trail?.extend(steps);
+      this.moveTo(newest);
+    }
+    if (share.ended) {
+      this.ended.set(true);
+    }
+    this.updateCard();
+  }
+
+  private moveTo(point: PositionPoint): void {
+    const here = { lat: point.lat, lng: point.lng };
+    this.newest = point;
+    this.marker?.setPosition(here);
+    this.showAccuracy(here, point.accuracy);
+    if (this.following()) {
+      this.mapView?.panTo(here);
+    }
+    if (this.places.shouldAsk(here, Date.now())) {
+      void this.lookUpPlace(here);
+    }
+  }
+
+  private showAccuracy(here: LatLng, accuracy: number | null | undefined): void {
+    if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0) {
+      if (this.accuracy) {
+        this.accuracy.set(here, accuracy);
+      } else if (this.mapView) {
+        this.accuracy = this.mapView.addCircle(here, accuracy);
+      }
+    } else {
+      this.accuracy?.remove();
+      this.accuracy = undefined;
+    }
+  }
+
+  private async lookUpPlace(here: LatLng): Promise<void> {
+    const visit = this.visit;
+    try {
+      const [nearest] = await this.geocoder.reverse(here);
+      if (visit === this.visit && nearest) {
+        this.place = nearText([nearest.locality, nearest.adminArea]);
+        this.updateCard();
+      }
+    } catch (error) {
+      logger.warn('No place name for the friend: ' + describe(error));
+    }
+  }
+
+  private facts(): TripFacts {
+    const newest = this.newest;
+    const time = this.newestPoints.newestTime;
+    return {
+      name: this.senderName,
+      newest: newest && Number.isFinite(time) ? { lat: newest.lat, lng: newest.lng, time } : undefined,
+      destination: this.destination,
+      // The end of the share may come without a trip (a share without a destination): the card says so all the same.
+      trip: this.ended() ? { ...(this.trip ?? NO_TRIP), state: 'ended' } : this.trip,
+      place: this.place,
+    };
+  }
+
+  /** Tells the card what is known now, and the live region what really changed. */
+  private updateCard(): void {
+    if (this.senderName === '') {
       return;
     }
-    this.newest = point;
-    this.marker?.setPosition({ lat: point.lat, lng: point.lng });
+    const view = tripCardView(this.facts(), Date.now());
+    this.card.set(view);
+    const said = this.announcer.next(view);
+    if (said !== undefined) {
+      this.announcement.set(said);
+    }
+  }
+
+  private startTicking(): void {
+    this.stopTicking();
+    this.ticker = setInterval(() => this.updateCard(), CARD_TICK_MS);
+  }
+
+  private stopTicking(): void {
+    clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   private showNewestTime(): void {

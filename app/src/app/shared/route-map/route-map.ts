@@ -1,4 +1,4 @@
-import type { CameraOptions, LatLng, LineOptions } from '../../provider/platform/map-view.adapter';
+import type { CameraOptions, LatLng, LineOptions, TrailOptions } from '../../provider/platform/map-view.adapter';
 
 /** The middle of Egypt, where a map looks before anything is drawn on it. */
 export const EGYPT_MIDDLE: LatLng = { lat: 26.8206, lng: 30.8025 };
@@ -7,6 +7,8 @@ export const CLOSE_ZOOM = 17;
 const TILT = 30;
 const ROUTE_COLOR = '#AA00FF';
 const ROUTE_WIDTH = 10;
+const TRAIL_COLOR = '#3949AB';
+const TRAIL_WIDTH = 4;
 
 /** The camera over the middle of Egypt at `zoom`. */
 export function overEgypt(zoom: number): CameraOptions {
@@ -21,4 +23,9 @@ export function closeUp(target: LatLng | readonly LatLng[]): CameraOptions {
 /** The line of a shared way, from its start to its destination. */
 export function routeLine(start: LatLng, destination: LatLng, tappable: boolean): LineOptions {
   return { points: [start, destination], color: ROUTE_COLOR, width: ROUTE_WIDTH, geodesic: true, tappable };
+}
+
+/** The way a friend has travelled so far: thinner than the planned line, and under it. */
+export function trailLine(): TrailOptions {
+  return { color: TRAIL_COLOR, width: TRAIL_WIDTH };
 }

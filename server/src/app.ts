@@ -20,7 +20,7 @@ import { accountRoutes } from './routes/auth/index.js';
 import { friendshipRoutes } from './routes/friendship/index.js';
 import { geoRoutes } from './routes/geo/index.js';
 import { healthRoutes } from './routes/health.js';
-import { linksPlugin, type LinksOptions } from './links/index.js';
+import { linksPlugin } from './links/index.js';
 import { linkRoutes } from './routes/links/index.js';
 import { notificationRoutes } from './routes/notification/index.js';
 import { pointsChannel, type PointsChannelOptions } from './points/index.js';
@@ -47,8 +47,6 @@ export interface BuildOptions {
   trips?: TripsOptions;
   /** Smaller caps and windows of the live points channel (tests). */
   points?: PointsChannelOptions;
-  /** Fewer link look-ups per address (tests). */
-  links?: LinksOptions;
   /** How long a notification waits for another process's relay link before it goes by push (tests). */
   closedAppPush?: ClosedAppPushOptions;
 }
@@ -118,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(sharesPlugin, options.shares ?? {});
   await app.register(tripsPlugin, options.trips ?? {});
-  await app.register(linksPlugin, options.links ?? {});
+  await app.register(linksPlugin);
   await app.register(retentionPlugin);
 
   await app.register(healthRoutes);

@@ -91,6 +91,8 @@ export interface RateLimitSettings {
   registrationsPerMinute: number;
   /** Look-ups of a phone number per address and minute. */
   phoneLookupsPerMinute: number;
+  /** Look-ups of a share link (its page's and its live channel's) per address and minute. */
+  linkLookupsPerMinute: number;
   /** Geocoder look-ups per user and minute. */
   geocodesPerMinute: number;
   /** Friend requests one user may send per hour. */
@@ -192,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
       loginFailureWindowSeconds: int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600),
       registrationsPerMinute: int('REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
       phoneLookupsPerMinute: int('PHONE_LOOKUPS_PER_MINUTE', 300, 1, 1_000_000),
+      linkLookupsPerMinute: int('LINK_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000),
       geocodesPerMinute: int('GEOCODES_PER_MINUTE', 60, 1, 1_000_000),
       friendRequestsPerHour: int('FRIEND_REQUESTS_PER_HOUR', 30, 1, 1_000_000),
       loginsPerAccountPerHour: int('LOGINS_PER_ACCOUNT_PER_HOUR', 60, 1, 1_000_000),

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LINK_ENDED_TEXT,
@@ -22,13 +23,13 @@ let t: TestApp;
 const links: TestLink[] = [];
 beforeAll(async () => {
   t = await build(
-    {},
+    // Every test here looks links up from the same address.
+    { LINK_LOOKUPS_PER_MINUTE: '10000' },
     {
       shares: {
         timings: { durationsMs: { '15m': SHORT_MS, '1h': 60 * MINUTE, '8h': 480 * MINUTE, arrival: 480 * MINUTE } },
       },
-      // Every test here looks links up from the same address.
-      links: { lookupsPerMinute: 10_000 },
+      trips: { settings: { arrivalEndMs: 300 } },
     },
   );
 });
@@ -248,21 +249,22 @@ describe("a link's viewer on the live channel", () => {
   });
 
   it.each([
-    ['an add', { type: 'add', op: 'x', point: point(1, 2) }, 'op'],
-    ['a listen on a friend', { type: 'listen', sub: 's1', shareWithId: 2 }, 'sub'],
-    ['a listen on another link share', { type: 'listen', sub: 's2', shareWithId: -999_999 }, 'sub'],
-    ['a listen naming a sharer', { type: 'listen', sub: 's3', shareWithId: 0, id: 1 }, 'sub'],
-  ])('is refused %s', async (_case, message, about) => {
+    ['an add', (_target: number) => ({ type: 'add', op: 'x', point: point(1, 2) }), 'op'],
+    ['a listen on a friend', () => ({ type: 'listen', sub: 's1', shareWithId: 2 }), 'sub'],
+    ['a listen on another link share', () => ({ type: 'listen', sub: 's2', shareWithId: -999_999 }), 'sub'],
+    [
+      'a listen naming a sharer',
+      (target: number) => ({ type: 'listen', sub: 's3', shareWithId: target, id: 1 }),
+      'sub',
+    ],
+  ] as const)('is refused %s', async (_case, message, about) => {
     const started = await startLink(await sharer());
     const page = await viewer(started.token);
-    const sent: Record<string, unknown> =
-      message.type === 'listen' && message.shareWithId === 0
-        ? { ...message, shareWithId: linkShareTarget(started.shareId) }
-        : message;
+    const sent: Record<string, unknown> = message(linkShareTarget(started.shareId));
     page.send(sent);
     const error = await page.next('error');
     expect(error.code).toBe('forbidden');
-    expect(error[about as 'op' | 'sub']).toBe(sent[about]);
+    expect(error[about]).toBe(sent[about]);
   });
 
   it('hears the end and is closed when the share stops; nothing more is taken for it', async () => {
@@ -279,6 +281,26 @@ describe("a link's viewer on the live channel", () => {
     const op = newOp();
     phone.send({ type: 'add', op, point: point(user.id, target) });
     expect((await phone.next('error', (message) => message.op === op)).code).toBe('share-ended');
+  });
+
+  it('hears the arrival, with no notice for anyone, and the share chosen until arrival then ends', async () => {
+    const user = await sharer();
+    const started = await startLink(user, { duration: 'arrival' });
+    const target = linkShareTarget(started.shareId);
+    const page = await viewer(started.token);
+    const phone = track(await authenticatedLink(t.app, user.token));
+    for (const [lat, lng] of [
+      [DIRECTION.currentLat, DIRECTION.currentLng],
+      [DIRECTION.lat, DIRECTION.lng],
+      [DIRECTION.lat + 0.0001, DIRECTION.lng],
+    ] as const) {
+      await addPoint(phone, point(user.id, target, { lat, lng }));
+    }
+    expect(await page.next('trip', (message) => message.state === 'arrived')).toMatchObject({ id: LINK_VIEWER_ID });
+    expect(await page.next('ended')).toMatchObject({ reason: 'arrived' });
+    expect(await page.closed).toBe(PointsCloseCode.linkEnded);
+    const notices = await t.app.db.selectFrom('notifications').select('id').where('sender_id', '=', user.id).execute();
+    expect(notices).toEqual([]);
   });
 
   it('is closed when the share runs out', async () => {
@@ -302,9 +324,37 @@ describe("a link's viewer on the live channel", () => {
   });
 });
 
+describe('the log', () => {
+  it('never holds a link token', async () => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const logging = await build({ LOG_LEVEL: 'info' }, { logStream });
+    try {
+      const user = await createUser(logging.app);
+      const reply = await as(logging.app, user, { method: 'PUT', url: url('startLinkShare'), payload: {} });
+      const { token, path } = reply.json<LinkShareReply>();
+      await logging.app.inject({ method: 'GET', url: url('linkShare', token) });
+      await logging.app.inject({ method: 'GET', url: path });
+      const link = await openLink(logging.app);
+      link.send({ type: 'auth', link: token });
+      await link.next('ready');
+      link.close();
+      expect(logged).toContain('ZeriduzLink');
+      expect(logged).not.toContain(token);
+    } finally {
+      await logging.close();
+    }
+  });
+});
+
 describe('link look-ups per address', () => {
   it.each(['page', 'live channel'])('are limited on the %s', async (where) => {
-    const limited = await build({}, { links: { lookupsPerMinute: 2 } });
+    const limited = await build({ LINK_LOOKUPS_PER_MINUTE: '2' });
     try {
       const user = await createUser(limited.app);
       const started = (

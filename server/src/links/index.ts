@@ -13,13 +13,6 @@ declare module 'fastify' {
   }
 }
 
-export interface LinksOptions {
-  /** Look-ups of a link (page and live channel together) per address and minute. */
-  lookupsPerMinute?: number;
-}
-
-export const DEFAULT_LINK_LOOKUPS_PER_MINUTE = 60;
-
 const TOKEN_BYTES = 32;
 const WINDOW_MS = 60_000;
 /** Addresses followed at most; past this the oldest windows are forgotten first. */
@@ -106,9 +99,9 @@ export class ShareLinks {
 }
 
 /** Decorates the app with `links`. */
-export const linksPlugin = fp<LinksOptions>(
-  async (app, options) => {
-    app.decorate('links', new ShareLinks(app.db, options.lookupsPerMinute ?? DEFAULT_LINK_LOOKUPS_PER_MINUTE));
+export const linksPlugin = fp(
+  async (app) => {
+    app.decorate('links', new ShareLinks(app.db, app.settings.rateLimits.linkLookupsPerMinute));
   },
   { name: 'zeriduz-links', dependencies: ['zeriduz-core', 'zeriduz-database'] },
 );

@@ -22,6 +22,7 @@ import { BrowserPosition, PositionAdapter } from './provider/platform/position.a
 import { BrowserProtectedStorage, ProtectedStorageAdapter } from './provider/platform/protected-storage.adapter';
 import { BrowserPush, PushAdapter } from './provider/platform/push.adapter';
 import { providePushSubscription } from './provider/platform/push-subscription.adapter';
+import { BrowserShareSheet, ShareSheetAdapter } from './provider/platform/share-sheet.adapter';
 import { BrowserSpeech, SpeechAdapter } from './provider/platform/speech.adapter';
 import { BrowserSplashScreen, SplashScreenAdapter } from './provider/platform/splash-screen.adapter';
 import { BrowserStatusBar, StatusBarAdapter } from './provider/platform/status-bar.adapter';
@@ -61,6 +62,7 @@ import { SessionTokenSource } from './provider/session-token-source';
     { provide: LocationAccuracyAdapter, useClass: BrowserLocationAccuracy },
     { provide: AlertAdapter, useClass: BrowserAlert },
     { provide: PositionAdapter, useClass: BrowserPosition },
+    { provide: ShareSheetAdapter, useFactory: () => new BrowserShareSheet() },
     // The request interceptor and the points store reach the stored session through this, not the service.
     { provide: SessionTokenSource, useFactory: (): SessionTokenSource => inject(AuthenticationService) },
     providePointsStore(),

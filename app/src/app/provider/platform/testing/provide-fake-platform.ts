@@ -19,6 +19,7 @@ import { PositionAdapter } from '../position.adapter';
 import { ProtectedStorageAdapter } from '../protected-storage.adapter';
 import { PushAdapter } from '../push.adapter';
 import { PushSubscriptionAdapter } from '../push-subscription.adapter';
+import { ShareSheetAdapter } from '../share-sheet.adapter';
 import { SpeechAdapter } from '../speech.adapter';
 import { SplashScreenAdapter } from '../splash-screen.adapter';
 import { StatusBarAdapter } from '../status-bar.adapter';
@@ -38,6 +39,7 @@ import { FakePosition } from './fake-position';
 import { FakeProtectedStorage } from './fake-protected-storage';
 import { FakePush } from './fake-push';
 import { FakePushSubscription } from './fake-push-subscription';
+import { FakeShareSheet } from './fake-share-sheet';
 import { FakeSpeech } from './fake-speech';
 import { FakeSplashScreen } from './fake-splash-screen';
 import { FakeStatusBar } from './fake-status-bar';
@@ -77,6 +79,7 @@ export function provideFakePlatform(
     { provide: ProtectedStorageAdapter, useClass: FakeProtectedStorage },
     { provide: PushAdapter, useClass: FakePush },
     { provide: PushSubscriptionAdapter, useClass: FakePushSubscription },
+    { provide: ShareSheetAdapter, useClass: FakeShareSheet },
     { provide: SpeechAdapter, useClass: FakeSpeech },
     { provide: SplashScreenAdapter, useClass: FakeSplashScreen },
     { provide: StatusBarAdapter, useClass: FakeStatusBar },

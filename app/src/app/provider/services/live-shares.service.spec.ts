@@ -4,8 +4,10 @@ import type { LiveShare } from '@zeriduz/protocol';
 
 import { Config } from '../config';
 import { PointsStoreAdapter } from '../platform/points-store.adapter';
+import { ShareSheetAdapter } from '../platform/share-sheet.adapter';
 import { FakePointsStore } from '../platform/testing/fake-points-store';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import type { FakeShareSheet } from '../platform/testing/fake-share-sheet';
 import { LiveSharesService } from './live-shares.service';
 
 const share = (id: number, friendId: number, watching = false): LiveShare =>
@@ -19,6 +21,13 @@ const share = (id: number, friendId: number, watching = false): LiveShare =>
     kind: 'friend',
     viewers: watching ? 1 : 0,
   }) as LiveShare;
+
+const linkShare = (id: number, viewers: number): LiveShare => ({
+  ...share(id, -id),
+  kind: 'link',
+  watching: viewers > 0,
+  viewers,
+});
 
 describe('LiveSharesService', () => {
   let live: LiveSharesService;
@@ -41,12 +50,15 @@ describe('LiveSharesService', () => {
     vi.restoreAllMocks();
   });
 
-  it('lists the live shares with friends, and hears the live channel only while there are some', () => {
+  it('lists the live shares, and hears the live channel only while there are some', () => {
     live.refresh();
-    answerList([share(2, 20, true), { ...share(5, -5), kind: 'link' }, share(1, 10)]);
-    expect(shown()).toEqual([
-      [2, true],
-      [1, false],
+    answerList([share(2, 20, true), linkShare(5, 2), share(1, 10)]);
+    expect(
+      live.rows().map((row) => [row.kind, row.share.id, row.kind === 'link' ? row.viewers : row.watching]),
+    ).toEqual([
+      ['friend', 2, true],
+      ['link', 5, 2],
+      ['friend', 1, false],
     ]);
     expect(store.ownSharesListeners).toBe(1);
     live.refresh();
@@ -132,5 +144,33 @@ describe('LiveSharesService', () => {
       '2026-05-01T14:00:00.000Z',
       '2026-05-01T15:00:00.000Z',
     ]);
+  });
+
+  it('asks the server how many watch a share by link when who watches changes', () => {
+    live.refresh();
+    answerList([linkShare(5, 0), share(1, 10)]);
+    store.tellOwnShares({ kind: 'presence', viewers: ['10', '-5'] });
+    expect(shown()).toEqual([
+      [5, false],
+      [1, true],
+    ]);
+    answerList([linkShare(5, 3), share(1, 10, true)]);
+    expect(live.rows().map((row) => (row.kind === 'link' ? row.viewers : undefined))).toEqual([3, undefined]);
+  });
+
+  it('makes another link for a share by link and hands it over', async () => {
+    const sheet = TestBed.inject(ShareSheetAdapter) as FakeShareSheet;
+    live.refresh();
+    answerList([linkShare(5, 0)]);
+    const row = live.rows()[0];
+    if (row?.kind !== 'link') {
+      throw new Error('no link row');
+    }
+    const made = live.newLink(row);
+    const request = http.expectOne(Config.newShareLink + '/5');
+    expect(request.request.method).toBe('PUT');
+    request.flush({ shareId: 5, token: 't'.repeat(43), path: '/l/' + 't'.repeat(43) });
+    await made;
+    expect(sheet.offered.map((link) => new URL(link.url).pathname)).toEqual(['/l/' + 't'.repeat(43)]);
   });
 });

@@ -6,27 +6,39 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import { logger } from '../logger';
 import { type OwnSharesNews, PointsStoreAdapter } from '../platform/points-store.adapter';
 import { AuthenticationService } from './authentication.service';
+import { ShareLinkService } from './share-link.service';
 import { SharesService } from './shares.service';
 
-/**
- * One row of what the user shares now. Only shares with a friend so far; other kinds (a link share, say) join
- * the union with a `kind` of their own.
- */
-export interface SharingRow {
+/** One row of what the user shares now: a share with a friend, or a share by link. */
+export type SharingRow = FriendSharingRow | LinkSharingRow;
+
+export interface FriendSharingRow {
   kind: 'friend';
   share: LiveShare;
   /** The friend has the tracking screen open on the user right now. */
   watching: boolean;
 }
 
+/** A share that belongs to no friend: whoever has one of its links watches it. */
+export interface LinkSharingRow {
+  kind: 'link';
+  share: LiveShare;
+  /** Some link page is open on it right now. */
+  watching: boolean;
+  /** How many link pages are open on it right now. */
+  viewers: number;
+}
+
 /**
  * The user's live shares as they stand now: the list from the server, kept current by what the live channel
- * says (a share ended, who watches now), and the user's own stop, stop-all and extend. Application-wide.
+ * says (a share ended, who watches now), and the user's own stop, stop-all and extend, and another link for a
+ * share by link. Application-wide.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveSharesService {
   private readonly shares = inject(SharesService);
   private readonly points = inject(PointsStoreAdapter);
+  private readonly links = inject(ShareLinkService);
 
   private readonly rowsNow = signal<readonly SharingRow[]>([]);
   /** The live shares, newest first. */
@@ -49,13 +61,7 @@ export class LiveSharesService {
   refresh(): void {
     this.request.unsubscribe();
     this.request = this.shares.live().subscribe({
-      next: (shares) =>
-        this.show(
-          shares
-            // Shares by link are not rows of this kind.
-            .filter((share) => !this.ended.has(share.id) && share.kind !== 'link')
-            .map((share): SharingRow => ({ kind: 'friend', share, watching: share.watching })),
-        ),
+      next: (shares) => this.show(shares.filter((share) => !this.ended.has(share.id)).map(sharingRow)),
       error: (error: unknown) => logger.warn('Live shares not loaded: ' + describe(error)),
     });
   }
@@ -84,6 +90,17 @@ export class LiveSharesService {
           candidate.share.id === extended.id ? { ...candidate, share: extended } : candidate,
         ),
       );
+    }
+  }
+
+  /**
+   * One more link to a live link share, handed over as the first one was. One that had ended already just leaves
+   * the list. Fails with the request's error.
+   */
+  async newLink(row: LinkSharingRow): Promise<void> {
+    const reply = await this.whileLive(row, () => firstValueFrom(this.shares.newLink(row.share.id)));
+    if (reply !== undefined) {
+      await this.links.handOver(reply);
     }
   }
 
@@ -123,7 +140,15 @@ export class LiveSharesService {
         }
         break;
       case 'presence':
-        this.show(this.rowsNow().map((row) => ({ ...row, watching: includesId(news.viewers, row.share.friend.id) })));
+        this.show(
+          this.rowsNow().map((row) =>
+            row.kind === 'friend' ? { ...row, watching: includesId(news.viewers, row.share.friend.id) } : row,
+          ),
+        );
+        if (this.rowsNow().some((row) => row.kind === 'link')) {
+          // How many pages watch a link share is the server's list's to say.
+          this.refresh();
+        }
         break;
       case 'linked':
         // What was said while the link was down is lost.
@@ -142,6 +167,12 @@ export class LiveSharesService {
     this.ended.clear();
     this.show([]);
   }
+}
+
+function sharingRow(share: LiveShare): SharingRow {
+  return share.kind === 'link'
+    ? { kind: 'link', share, watching: share.viewers > 0, viewers: share.viewers }
+    : { kind: 'friend', share, watching: share.watching };
 }
 
 function includesId(ids: readonly UserId[], id: UserId): boolean {

@@ -25,6 +25,22 @@ const row = (id: number, firstName: string, minutesLeft: number, watching = fals
   watching,
 });
 
+const linkRow = (id: number, minutesLeft: number, viewers: number): SharingRow => ({
+  kind: 'link',
+  share: {
+    id,
+    friend: { id: -id, firstName: '', lastName: '', phoneNumber: '', photoUrl: null },
+    duration: '1h',
+    startedAt: new Date(NOW - MINUTE).toISOString(),
+    endsAt: new Date(NOW + minutesLeft * MINUTE).toISOString(),
+    watching: viewers > 0,
+    kind: 'link',
+    viewers,
+  } as LiveShare,
+  watching: viewers > 0,
+  viewers,
+});
+
 describe('SharingNowCardComponent', () => {
   let fixture: ComponentFixture<SharingNowCardComponent>;
   let rows: ReturnType<typeof signal<readonly SharingRow[]>>;
@@ -33,6 +49,7 @@ describe('SharingNowCardComponent', () => {
     stop: ReturnType<typeof vi.fn>;
     extend: ReturnType<typeof vi.fn>;
     stopAll: ReturnType<typeof vi.fn>;
+    newLink: ReturnType<typeof vi.fn>;
   };
   let handleError: ReturnType<typeof vi.fn>;
 
@@ -61,6 +78,7 @@ describe('SharingNowCardComponent', () => {
       stop: vi.fn(async () => undefined),
       extend: vi.fn(async () => undefined),
       stopAll: vi.fn(async () => undefined),
+      newLink: vi.fn(async () => undefined),
     };
     handleError = vi.fn();
     TestBed.configureTestingModule({
@@ -144,5 +162,30 @@ describe('SharingNowCardComponent', () => {
     fixture.detectChanges();
     expect(handleError).toHaveBeenCalledExactlyOnceWith(failure);
     expect(button('إيقاف المشاركة مع سارة حسن').disabled).toBe(false);
+  });
+
+  it.each([
+    [0, 'عدد المشاهدين الآن: ٠'],
+    [2, 'عدد المشاهدين الآن: ٢'],
+  ])('lists a share by link with %i pages open among the others', (viewers, seen) => {
+    show([linkRow(3, 42, viewers), row(1, 'سارة', 30, true)]);
+    expect(texts('.name')).toEqual(['رابط مشاركة', 'سارة حسن']);
+    expect(texts('.time-left')).toEqual(['باقي ٤٢ دقيقة', 'باقي ٣٠ دقيقة']);
+    expect(texts('.viewers')).toEqual([seen]);
+    expect(texts('.watching')).toEqual(['يشاهدك الآن']);
+    expect(texts('.share-row:first-child button')).toEqual(['رابط جديد', 'إيقاف المشاركة']);
+  });
+
+  it('makes another link for a share by link, or stops it', async () => {
+    const link = linkRow(3, 5, 1);
+    show([link]);
+    button('رابط جديد لنفس المشاركة').click();
+    button('تمديد ساعة للمشاركة برابط').click();
+    await vi.advanceTimersByTimeAsync(0);
+    button('إيقاف المشاركة برابط').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(liveShares.newLink).toHaveBeenCalledExactlyOnceWith(link);
+    expect(liveShares.extend).toHaveBeenCalledExactlyOnceWith(link);
+    expect(liveShares.stop).toHaveBeenCalledExactlyOnceWith(link);
   });
 });

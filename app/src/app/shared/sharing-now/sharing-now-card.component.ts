@@ -15,11 +15,18 @@ interface RowView {
   timeLeft: string;
   watching: boolean;
   canExtend: boolean;
+  stopLabel: string;
+  extendLabel: string;
+  /** A share by link: how many watch it now. */
+  viewers?: string;
 }
+
+const digits = new Intl.NumberFormat('ar-EG');
 
 /**
  * What the user shares now, on the home menu: one row per live share with the friend, the time left, whether
- * the friend watches now, and stop (and one hour more near the end); stop all with more than one. Shows nothing
+ * the friend watches now, and stop (and one hour more near the end); stop all with more than one. A share by
+ * link has a row of its own: how many watch it now, and another link to it. Shows nothing
  * while the user shares nothing. The rows come from `LiveSharesService`; the time left goes down each minute.
  */
 @Component({
@@ -42,15 +49,27 @@ export class SharingNowCardComponent implements OnDestroy {
 
   protected readonly view = computed((): RowView[] => {
     const now = this.now();
-    return this.rows().map((row) => ({
-      row,
-      id: row.share.id,
-      name: `${row.share.friend.firstName} ${row.share.friend.lastName}`,
-      photoUrl: row.share.friend.photoUrl,
-      timeLeft: timeLeftText(row.share, now),
-      watching: row.watching,
-      canExtend: extendOffered(row.share, now),
-    }));
+    return this.rows().map((row): RowView => {
+      const shown = {
+        row,
+        id: row.share.id,
+        photoUrl: row.share.friend.photoUrl,
+        timeLeft: timeLeftText(row.share, now),
+        watching: row.watching,
+        canExtend: extendOffered(row.share, now),
+      };
+      if (row.kind === 'link') {
+        return {
+          ...shown,
+          name: SharingNowText.linkShare,
+          stopLabel: SharingNowText.stopLink,
+          extendLabel: SharingNowText.extendLink,
+          viewers: SharingNowText.viewers(digits.format(row.viewers)),
+        };
+      }
+      const name = `${row.share.friend.firstName} ${row.share.friend.lastName}`;
+      return { ...shown, name, stopLabel: SharingNowText.stopWith(name), extendLabel: SharingNowText.extendWith(name) };
+    });
   });
 
   constructor() {
@@ -75,6 +94,13 @@ export class SharingNowCardComponent implements OnDestroy {
 
   protected extend(row: SharingRow): void {
     void this.act(row.share.id, () => this.liveShares.extend(row));
+  }
+
+  /** Another link to the same share, handed over as the first one was. */
+  protected newLink(row: SharingRow): void {
+    if (row.kind === 'link') {
+      void this.act(row.share.id, () => this.liveShares.newLink(row));
+    }
   }
 
   protected stopAll(): void {

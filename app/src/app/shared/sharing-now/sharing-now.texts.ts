@@ -10,4 +10,11 @@ export const SharingNowText = {
   extend: 'تمديد ساعة',
   extendWith: (name: string) => `تمديد ساعة للمشاركة مع ${name}`,
   stopAll: 'إيقاف الكل',
+  /** A share by link: what stands for the friend's name, and its own buttons' names. */
+  linkShare: 'رابط مشاركة',
+  viewers: (count: string) => `عدد المشاهدين الآن: ${count}`,
+  newLink: 'رابط جديد',
+  newLinkFor: 'رابط جديد لنفس المشاركة',
+  stopLink: 'إيقاف المشاركة برابط',
+  extendLink: 'تمديد ساعة للمشاركة برابط',
 } as const;

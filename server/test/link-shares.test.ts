@@ -11,7 +11,8 @@ import {
   type LiveSharesReply,
   PointsCloseCode,
 } from '@zeriduz/protocol';
-import { as, build, createUser, makeFriends, share, type TestApp, type TestUser, url } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { as, build, createUser, makeFriends, share, TEST_DB, type TestApp, type TestUser, url } from './helpers.js';
 import { addPoint, authenticatedLink, newOp, openLink, point, type TestLink, waitForPoints } from './points-link.js';
 
 const MINUTE = 60_000;
@@ -377,6 +378,39 @@ describe('link look-ups per address', () => {
       expect(answers[2]).toMatch(where === 'page' ? /^429 after [1-6]?[0-9]$/ : /^unavailable 1013$/);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+// Two server processes behind one load balancer: two apps on one PostgreSQL schema.
+describe.skipIf(TEST_DB !== 'postgres')('link shares across server processes', () => {
+  it('counts the pages on both, hands the points over, and closes the pages on both when the share stops', async () => {
+    const other = await buildApp(t.settings, { presence: { refreshMs: 200 } });
+    await other.ready();
+    try {
+      const user = await sharer();
+      const started = await startLink(user);
+      const target = linkShareTarget(started.shareId);
+      const phone = track(await authenticatedLink(t.app, user.token));
+      const near = await viewer(started.token);
+      const far = track(await openLink(other));
+      far.send({ type: 'auth', link: started.token });
+      await far.next('ready');
+      far.send({ type: 'listen', sub: 'page', shareWithId: target });
+      await far.next('synced');
+      await heard(phone, 2);
+      const listed = (await as(other, user, { method: 'GET', url: url('myLiveShares') })).json<LiveSharesReply>();
+      expect(listed.data.map((row) => row.viewers)).toEqual([2]);
+
+      await addPoint(phone, point(user.id, target));
+      expect((await waitForPoints(far, 'page', 1))[0]?.point.id).toBe(LINK_VIEWER_ID);
+      expect(await stop(user, started.shareId)).toBe(200);
+      expect(await Promise.all([near.closed, far.closed])).toEqual([
+        PointsCloseCode.linkEnded,
+        PointsCloseCode.linkEnded,
+      ]);
+    } finally {
+      await other.close();
     }
   });
 });

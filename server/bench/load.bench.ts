@@ -223,7 +223,8 @@ class Child {
     });
     children.add(this.process);
     this.exited = new Promise((resolve) =>
-      this.process.on('exit', () => {
+      // 'close', not 'exit': by then everything the process wrote has been read.
+      this.process.on('close', () => {
         children.delete(this.process);
         resolve();
       }),

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { LINK_ENDED_TEXT, type LinkShareReply, linkShareTarget, POINTS_SOCKET_PATH } from '@zeriduz/protocol';
 
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, screenshot, test } from '../fixtures';
 
 const DIRECTION = { currentLat: 30.0444, currentLng: 31.2357, lat: 30.0626, lng: 31.2497 };
@@ -101,6 +102,7 @@ test('a link opened with no account shows the live position and trip, and says w
   await expect(card.locator('p', { hasText: 'على بعد' })).not.toHaveText(farText);
   await expect(position).not.toHaveAttribute('d', farShape ?? '');
   await screenshot(viewer, 'link-share-live');
+  await expectNoSeriousA11yViolations(viewer, 'link page, live');
 
   expect((await api.call(sharer, 'stopShare', { value: link.shareId, body: {} })).ok).toBe(true);
   await expect(viewer.getByText(LINK_ENDED_TEXT)).toBeVisible({ timeout: 2000 });
@@ -113,4 +115,5 @@ test('a link opened with no account shows the live position and trip, and says w
   await viewer.goto(`${url}/l/${'A'.repeat(43)}`);
   await expect(viewer.getByText(LINK_ENDED_TEXT)).toBeVisible();
   await screenshot(viewer, 'link-share-ended');
+  await expectNoSeriousA11yViolations(viewer, 'link page, ended');
 });

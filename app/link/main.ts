@@ -64,7 +64,7 @@ function end(): void {
   window.clearInterval(ticker);
   socket?.close();
   socket = null;
-  title.textContent = 'زيريدوز';
+  title.textContent = 'Zeriduz';
   say(LINK_ENDED_TEXT);
 }
 
@@ -96,7 +96,7 @@ async function start(): Promise<void> {
 function show(view: LinkShareView): void {
   const name = view.lastName === undefined ? view.firstName : `${view.firstName} ${view.lastName}`;
   title.textContent = `موقع ${name} الآن`;
-  document.title = `${name} — زيريدوز`;
+  document.title = `${name} — Zeriduz`;
 
   const mapBox = document.createElement('div');
   mapBox.id = 'map';

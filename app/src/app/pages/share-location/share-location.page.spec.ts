@@ -11,6 +11,7 @@ import { LocationAccuracyAdapter } from '../../provider/platform/location-accura
 import { LocationPermissionAdapter } from '../../provider/platform/location-permission.adapter';
 import { MapViewAdapter } from '../../provider/platform/map-view.adapter';
 import { PositionAdapter } from '../../provider/platform/position.adapter';
+import { ShareSheetAdapter } from '../../provider/platform/share-sheet.adapter';
 import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { FakeAlert } from '../../provider/platform/testing/fake-alert';
 import { FakeGeocoder, geocoderResult } from '../../provider/platform/testing/fake-geocoder';
@@ -19,6 +20,7 @@ import { FakeMapView, FakeMapViewAdapter } from '../../provider/platform/testing
 import { FakeOverlayController } from '../../provider/platform/testing/fake-overlay-controller';
 import { FakePlatformReady } from '../../provider/platform/testing/fake-platform-ready';
 import { FakePosition } from '../../provider/platform/testing/fake-position';
+import { FakeShareSheet } from '../../provider/platform/testing/fake-share-sheet';
 import { FakeSpeech } from '../../provider/platform/testing/fake-speech';
 import { TrackingService } from '../../provider/services/tracking.service';
 import { SheetService } from '../../shared/sheet/sheet.service';
@@ -471,6 +473,75 @@ describe('ShareLocationPage', () => {
       expect(tracking.startTracking).not.toHaveBeenCalled();
       expect(navCtrl.navigateRoot).not.toHaveBeenCalled();
       expect(overlays.showing()).toEqual([]);
+    });
+  });
+
+  describe('sharing by link', () => {
+    const reply = { shareId: 9, token: 'a'.repeat(43), path: '/l/' + 'a'.repeat(43) };
+
+    beforeEach(async () => {
+      await enter();
+      page.searchAddress.set('الإسكندرية');
+      await page.getDestination();
+      await settle();
+      answerFriends([], 0);
+      await page.shareByLink();
+      toasts.created.length = 0;
+    });
+
+    it('confirms on the same sheet, naming whoever opens the link, and starts like the others', async () => {
+      expect(sheets.lastClass()).toBe('confirmshareModal');
+      expect(page.sharedUserName()).toBe('كل من يفتح الرابط');
+      expect(page.byLink()).toBe(true);
+      expect(page.shareDuration()).toBe('1h');
+      await page.openModal('confirmshareModal', 'صديق 4', 4);
+      expect(page.byLink()).toBe(false);
+    });
+
+    it.each([
+      ['copied', ['تم نسخ الرابط']],
+      ['shared', []],
+    ] as const)(
+      'sends the direction, then the share by link; the feed is for that share; the link is %s',
+      async (outcome, told) => {
+        const sheet = TestBed.inject(ShareSheetAdapter) as FakeShareSheet;
+        sheet.outcome = outcome;
+        page.chooseDuration('15m');
+        page.toggleLastName();
+        void page.shareLocation();
+        await settle();
+        const direction = http.expectOne(Config.setMyDirection);
+        expect(JSON.parse(direction.request.body as string)).toEqual({
+          currentLat: CAIRO.lat,
+          currentLng: CAIRO.lng,
+          lat: ALEXANDRIA.lat,
+          lng: ALEXANDRIA.lng,
+        });
+        direction.flush(null);
+        const share = http.expectOne(Config.startLinkShare);
+        expect(share.request.method).toBe('PUT');
+        expect(JSON.parse(share.request.body as string)).toEqual({ duration: '15m', showLastName: true });
+        http.expectNone(Config.shareMyLocation);
+        share.flush(reply);
+        await settle();
+        expect(tracking.startTracking).toHaveBeenCalledExactlyOnceWith(-9);
+        expect(sheet.offered.map((link) => new URL(link.url).pathname)).toEqual([reply.path]);
+        expect(toastTexts()).toEqual(told);
+        expect(navCtrl.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/main');
+        expect(overlays.showing()).toEqual([]);
+      },
+    );
+
+    it('stays put without a feed or a link when the share by link fails', async () => {
+      void page.shareLocation();
+      await settle();
+      http.expectOne(Config.setMyDirection).flush(null);
+      http.expectOne(Config.startLinkShare).flush('', { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(toastTexts()).toEqual(['عفوًا حدث خطأ أثناء الإتصال بالخادم.']);
+      expect(tracking.startTracking).not.toHaveBeenCalled();
+      expect((TestBed.inject(ShareSheetAdapter) as FakeShareSheet).offered).toEqual([]);
+      expect(navCtrl.navigateRoot).not.toHaveBeenCalled();
     });
   });
 });

@@ -6,9 +6,10 @@ import {
   type FriendSummary,
   type ShareDuration,
   type UserId,
+  linkShareTarget,
 } from '@zeriduz/protocol';
 import { addIcons } from 'ionicons';
-import { search, shareSocial } from 'ionicons/icons';
+import { link, search, shareSocial } from 'ionicons/icons';
 
 import { AppRoutes } from '../../app-routes';
 import { AlertAdapter } from '../../provider/platform/alert.adapter';
@@ -23,6 +24,7 @@ import { SpeechAdapter } from '../../provider/platform/speech.adapter';
 import { DataProvider } from '../../provider/services/data.provider';
 import { FriendsService } from '../../provider/services/friends.service';
 import { LocationService } from '../../provider/services/location.service';
+import { ShareLinkService } from '../../provider/services/share-link.service';
 import { SharesService } from '../../provider/services/shares.service';
 import { LoadingService } from '../../provider/services/loading.service';
 import { ToastServiceProvider } from '../../provider/services/toast-service.provider';
@@ -39,7 +41,8 @@ const START_CAMERA = overEgypt(10);
 /**
  * Shares the way to a destination with one friend: the map centred on the user's position and labelled with its
  * address, a typed destination marked and joined to it by a line, the friend picker and its confirmation, and
- * then the direction and the share sent to the server and the position feed started for that friend.
+ * then the direction and the share sent to the server and the position feed started for that friend. Beside the
+ * friends, a share by link: the same confirmation, a share that belongs to no friend, and its link handed over.
  */
 @Component({
   selector: 'app-share-location',
@@ -58,6 +61,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly friendService = inject(FriendsService);
   private readonly shares = inject(SharesService);
+  private readonly links = inject(ShareLinkService);
   private readonly toast = inject(ToastServiceProvider);
   private readonly tracking = inject(TrackingService);
   private readonly navCtrl = inject(NavController);
@@ -91,6 +95,10 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   sharedUserId: UserId = 0;
   /** How long the share of the confirmation sheet lasts; each sheet starts at the default. */
   readonly shareDuration = signal<ShareDuration>(DEFAULT_SHARE_DURATION);
+  /** The confirmation is for a share by link, which belongs to no friend. */
+  readonly byLink = signal(false);
+  /** Whether the page of the link shows the user's last name too; each sheet starts without it. */
+  readonly showLastName = signal(false);
   /** Set once the screen has been left; a late friend list then opens no sheet. */
   leave = false;
 
@@ -99,7 +107,7 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   private searches = 0;
 
   constructor() {
-    addIcons({ search, shareSocial });
+    addIcons({ link, search, shareSocial });
   }
 
   /** The number of friends in the whole list, from the last reply. */
@@ -217,12 +225,13 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
   }
 
   /** Replaces the open sheet, if any, by the picker or the confirmation for one friend. */
-  async openModal(cssClass: 'sharewithModal' | 'confirmshareModal', name?: string, id?: UserId): Promise<void> {
-    void this.sheets.hide();
-    this.sharedUserName.set(name ?? '');
-    this.sharedUserId = id ?? 0;
-    this.shareDuration.set(DEFAULT_SHARE_DURATION);
-    await this.sheets.show(this.sheetTemplate(cssClass), cssClass);
+  openModal(cssClass: 'sharewithModal' | 'confirmshareModal', name?: string, id?: UserId): Promise<void> {
+    return this.openSheet(cssClass, name, id, false);
+  }
+
+  /** "مشاركة برابط" in the picker: the confirmation for a share that whoever gets its link can watch. */
+  shareByLink(): Promise<void> {
+    return this.openSheet('confirmshareModal', ShareLocationText.linkRecipients, 0, true);
   }
 
   /** Tapping a friend's photo in the picker. */
@@ -235,11 +244,15 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     void this.sheets.hide();
   }
 
-  /** "نعـــم": shares the way with the chosen friend, starts the feed for them and opens the home menu. */
+  /**
+   * "نعـــم": shares the way with the chosen friend, starts the feed for them and opens the home menu. For a
+   * share by link, the feed is for that share and its link is handed over before the home menu opens.
+   */
   async shareLocation(): Promise<void> {
     const destination = this.destination;
     const friendUserId = this.sharedUserId;
     const duration = this.shareDuration();
+    const byLink = this.byLink();
     void this.sheets.hide();
     if (destination === undefined || !Number.isFinite(destination.lat)) {
       void this.toast.showToast(ShareLocationText.destinationFirst);
@@ -247,6 +260,10 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
       return;
     }
     await this.loading.present();
+    if (byLink) {
+      this.startLinkShare(destination, duration);
+      return;
+    }
     this.shares.start(friendUserId, this.currentPosition(), destination, duration).subscribe({
       next: () => {
         void this.loading.dismiss();
@@ -259,6 +276,26 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
         this.data.handleError(error);
       },
     });
+  }
+
+  private startLinkShare(destination: LatLng, duration: ShareDuration): void {
+    this.shares.startLink(this.currentPosition(), destination, duration, this.showLastName()).subscribe({
+      next: async (reply) => {
+        void this.loading.dismiss();
+        this.tracking.startTracking(linkShareTarget(reply.shareId));
+        await this.links.handOver(reply);
+        void this.navCtrl.navigateRoot(AppRoutes.main);
+      },
+      error: (error: unknown) => {
+        void this.loading.dismiss();
+        this.data.handleError(error);
+      },
+    });
+  }
+
+  /** The last-name box of the confirmation for a share by link. */
+  toggleLastName(): void {
+    this.showLastName.update((shown) => !shown);
   }
 
   /** A tap on one of the durations of the confirmation sheet. */
@@ -280,6 +317,21 @@ export class ShareLocationPage implements AfterViewInit, OnDestroy {
     map.clear();
     this.destinationMarker = undefined;
     this.polyline = undefined;
+  }
+
+  private async openSheet(
+    cssClass: 'sharewithModal' | 'confirmshareModal',
+    name: string | undefined,
+    id: UserId | undefined,
+    byLink: boolean,
+  ): Promise<void> {
+    void this.sheets.hide();
+    this.sharedUserName.set(name ?? '');
+    this.sharedUserId = id ?? 0;
+    this.shareDuration.set(DEFAULT_SHARE_DURATION);
+    this.byLink.set(byLink);
+    this.showLastName.set(false);
+    await this.sheets.show(this.sheetTemplate(cssClass), cssClass);
   }
 
   private sheetTemplate(cssClass: 'sharewithModal' | 'confirmshareModal'): TemplateRef<unknown> {

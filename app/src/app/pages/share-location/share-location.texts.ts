@@ -22,4 +22,8 @@ export const ShareLocationText = {
   cannotLocate: 'عفوا لن نستطيع تحديد موقعك',
   destinationFirst: 'من فضلك ادخل المكان المتجه اليه اولا',
   shared: 'تم المشاركه ',
+  /** Sharing with whoever gets a link: the picker's button, whom the confirmation names, the last-name choice. */
+  shareByLink: 'مشاركة برابط',
+  linkRecipients: 'كل من يفتح الرابط',
+  showLastName: 'إظهار اسم العائلة لمن يفتح الرابط',
 } as const;

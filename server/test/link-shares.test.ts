@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -322,6 +325,40 @@ describe("a link's viewer on the live channel", () => {
     first.close();
     await heard(phone, 1);
     expect((await myShares(user))[0]).toMatchObject({ viewers: 1 });
+  });
+});
+
+describe('the page of a link', () => {
+  it('is the same page for a live, an ended and an unknown link, kept by no cache and told to no other site', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-link-page-'));
+    fs.mkdirSync(path.join(appDir, 'link'));
+    fs.writeFileSync(path.join(appDir, 'link', 'index.html'), '<!doctype html><title>link</title>');
+    const served = await build({ APP_DIR: appDir });
+    try {
+      const user = await createUser(served.app);
+      const start = () => as(served.app, user, { method: 'PUT', url: url('startLinkShare'), payload: {} });
+      const live = (await start()).json<LinkShareReply>();
+      const ended = (await start()).json<LinkShareReply>();
+      await as(served.app, user, { method: 'PUT', url: url('stopShare', ended.shareId), payload: {} });
+      const pages = await Promise.all(
+        [live.path, ended.path, `/l/${'A'.repeat(43)}`].map((address) =>
+          served.app.inject({ method: 'GET', url: address }),
+        ),
+      );
+      for (const page of pages) {
+        expect(page.statusCode).toBe(200);
+        expect(page.body).toBe('<!doctype html><title>link</title>');
+        expect(page.headers).toMatchObject({
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

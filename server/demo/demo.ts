@@ -497,7 +497,8 @@ Zeriduz demo is running: open ${demo.baseUrl.replace(/\/$/, '')}
 
 Log in as ${DEMO_USER.firstName}: number ${DEMO_USER.phoneNumber}, password ${DEMO_USER.password}
 افتح «المشاركون» لمشاهدة رحلة ${MOVING_FRIEND.firstName}
-(the people tab at the bottom lists the friends who share with you: tap the card of ${MOVING_FRIEND.firstName})
+في التطبيق: زر «الأصدقاء» في الشريط السفلي، ثم بطاقة ${MOVING_FRIEND.firstName}
+(the people tab at the bottom, «الأصدقاء», lists the friends who share with you: tap the card of ${MOVING_FRIEND.firstName})
 A friend request from ${ASKING_FRIEND.firstName} waits in the notifications.
 
 Ctrl-C stops the demo. Its data is in data-demo/, made afresh by every npm run demo.

@@ -121,7 +121,12 @@ function show(view: LinkShareView): void {
     destination === undefined ? 5 : 13,
   );
   map.attributionControl.setPrefix(false);
-  const tiles = L.tileLayer(environment.tileUrl, { attribution: environment.tileAttribution, maxZoom: 19 });
+  // Tile services are told where their tiles are shown (the origin), never the link itself.
+  const tiles = L.tileLayer(environment.tileUrl, {
+    attribution: environment.tileAttribution,
+    maxZoom: 19,
+    referrerPolicy: 'origin',
+  });
   let failures = 0;
   tiles.on('tileerror', () => {
     failures += 1;

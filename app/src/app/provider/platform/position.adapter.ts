@@ -91,15 +91,16 @@ export class BrowserPosition extends PositionAdapter {
 }
 
 function toFix(position: Position): PositionFix {
-  const { latitude, longitude, accuracy, speed, heading } = position.coords;
+  const { latitude, longitude, accuracy, speed, heading, course } = position.coords;
   return {
     coords: {
       latitude,
       longitude,
       accuracy,
-      // Browsers say NaN for the heading of a phone standing still; such a reading is no reading.
+      // Browsers say NaN for the heading of a phone standing still; such a reading is no reading. The plugin's
+      // `heading` now prefers the compass (where the phone points): the way travelled is its `course`.
       speed: reading(speed, 0, Infinity),
-      heading: reading(heading, 0, 360),
+      heading: reading(course === undefined ? heading : course, 0, 360),
     },
     timestamp: position.timestamp,
   };

@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, TemplateRef, inject, signal, viewChild } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+import { ModalController, NavController, Platform } from '@ionic/angular';
 import {
   DEFAULT_SHARE_DURATION,
   type FriendListReply,
@@ -49,7 +49,7 @@ const START_CAMERA = overEgypt(10);
   templateUrl: './share-location.page.html',
   styleUrls: ['./share-location.page.scss'],
   standalone: false,
-  providers: [SheetService],
+  providers: [ModalController, SheetService],
 })
 export class ShareLocationPage implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);

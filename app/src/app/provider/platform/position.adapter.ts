@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { Observable } from 'rxjs';
 
@@ -6,6 +7,12 @@ import { HIGH_ACCURACY_WATCH, type PositionFix, type PositionWatchItem, type Pos
 
 /** How long a single fix waits for a fresh position before the page's last known one may answer. */
 export const KNOWN_POSITION_AFTER_MS = 2000;
+
+/**
+ * A watch's time limit on a phone: a day, as good as none. Infinity does not cross to the native plugin (it
+ * arrives as nothing, and the plugin's own 10 s applies; on iOS a time-out ends every watch).
+ */
+const NATIVE_NO_TIME_LIMIT_MS = 24 * 3600 * 1000;
 
 export type { PositionFix, PositionWatchItem, PositionWatchMode } from './position-fix';
 export { HIGH_ACCURACY_WATCH } from './position-fix';
@@ -57,7 +64,7 @@ export class BrowserPosition extends PositionAdapter {
       Geolocation.watchPosition(
         {
           enableHighAccuracy: mode.highAccuracy,
-          timeout: Infinity,
+          timeout: Capacitor.isNativePlatform() ? NATIVE_NO_TIME_LIMIT_MS : Infinity,
           maximumAge: mode.maximumAgeMs,
           ...(mode.intervalMs === undefined ? {} : { interval: mode.intervalMs }),
           ...(mode.minimumUpdateIntervalMs === undefined

@@ -30,7 +30,7 @@ export interface FeedPolicy {
 /** What a sharer's phone sends, and how hard it asks for positions. Every threshold of the feed is here. */
 export const FEED_POLICY: FeedPolicy = {
   watched: {
-    watch: { highAccuracy: true, maximumAgeMs: 0, intervalMs: 2_000, minimumUpdateIntervalMs: 1_000 },
+    watch: { highAccuracy: true, maximumAgeMs: 0, intervalMs: 5_000, minimumUpdateIntervalMs: 2_000 },
     minMoveMeters: 0,
     clearBothAccuracies: false,
     resendAfterMs: 30_000,

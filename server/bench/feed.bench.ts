@@ -21,13 +21,15 @@ export default async function bench(): Promise<void> {
     `Policy: watched ${JSON.stringify(FEED_POLICY.watched)}; unwatched ${JSON.stringify(FEED_POLICY.unwatched)}; ` +
       `heartbeat ${FEED_POLICY.heartbeatMs} ms`,
   );
-  console.log('One fix a second from the position watch, in either mode (as a browser delivers them).');
+  console.log(
+    'One fix a second from the position watch in either mode, as a browser may deliver them; "Android" rows: fixes ' +
+      'no closer than the mode asks of Android.',
+  );
   const rows: string[][] = [['trace', 'run', 'points/h', 'kB/h', 'worst stale s', 'worst off m', 'goal']];
   const failed: string[] = [];
   for (const trace of traces()) {
     const runs: [string, FeedMeasure, string][] = [['every fix (before)', measure(everyFix(trace)), '']];
-    for (const watched of [true, false]) {
-      const result = measure(replay(trace, { watchedAt: () => watched }));
+    const judged = (run: string, watched: boolean, result: FeedMeasure) => {
       const goals: string[] = [];
       if (result.worstStaleMs > STALE_GOAL_MS) {
         goals.push(`stale > ${STALE_GOAL_MS / 1000} s`);
@@ -38,9 +40,12 @@ export default async function bench(): Promise<void> {
       if (!watched && trace.name === 'standing still' && result.pointsPerHour > STILL_UNWATCHED_GOAL) {
         goals.push(`> ${STILL_UNWATCHED_GOAL} points/h`);
       }
-      failed.push(...goals.map((goal) => `${trace.name}, ${watched ? 'watched' : 'unwatched'}: ${goal}`));
-      runs.push([watched ? 'watched' : 'nobody watching', result, goals.length === 0 ? 'met' : goals.join(', ')]);
-    }
+      failed.push(...goals.map((goal) => `${trace.name}, ${run}: ${goal}`));
+      runs.push([run, result, goals.length === 0 ? 'met' : goals.join(', ')]);
+    };
+    judged('watched', true, measure(replay(trace, { watchedAt: () => true })));
+    judged('nobody watching', false, measure(replay(trace, { watchedAt: () => false })));
+    judged('nobody watching, Android', false, measure(replay(trace, { watchedAt: () => false, honourInterval: true })));
     if (trace.name === 'standing still') {
       // Were the reflections of satellite signals to reach the cheaper watch too (widened like its other errors).
       const stressed = measure(replay(trace, { watchedAt: () => false, reflections: true }));

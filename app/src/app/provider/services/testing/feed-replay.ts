@@ -67,6 +67,8 @@ export interface ReplayOptions {
   policy?: FeedPolicy;
   /** Keep reflected satellite signals in the fixes of a watch without the high-accuracy hint. */
   reflections?: boolean;
+  /** Deliver fixes no closer together than the watch's shortest interval, as Android does (a browser ignores it). */
+  honourInterval?: boolean;
 }
 
 /** The ids of the sharer and the friend in replayed points: sizes like those of real accounts. */
@@ -81,7 +83,9 @@ export function replay(trace: PositionTrace, options: ReplayOptions): Replay {
   const clock = new SimulatedClock(TRACE_START);
   const watched = new BehaviorSubject(options.watchedAt(0));
   const watches: Replay['watches'] = [];
-  const position: { running: { subscriber: Subscriber<PositionWatchItem>; mode: PositionWatchMode } | null } = {
+  const position: {
+    running: { subscriber: Subscriber<PositionWatchItem>; mode: PositionWatchMode; delivered: number | null } | null;
+  } = {
     running: null,
   };
   const sent: SentPoint[] = [];
@@ -92,7 +96,7 @@ export function replay(trace: PositionTrace, options: ReplayOptions): Replay {
     policy: options.policy,
     watchPosition: (mode) =>
       new Observable<PositionWatchItem>((subscriber) => {
-        const watch = { subscriber, mode };
+        const watch = { subscriber, mode, delivered: null };
         position.running = watch;
         watches.push({ at: clock.now() - TRACE_START, mode });
         return () => {
@@ -114,14 +118,16 @@ export function replay(trace: PositionTrace, options: ReplayOptions): Replay {
       watched.next(now);
     }
     const watch = position.running;
-    if (watch !== null) {
+    const shortest = options.honourInterval === true ? (watch?.mode.minimumUpdateIntervalMs ?? 0) : 0;
+    if (watch !== null && (watch.delivered === null || sample.t - watch.delivered >= shortest)) {
+      watch.delivered = sample.t;
       fixes += 1;
       const { highAccuracy } = watch.mode;
       watch.subscriber.next({ fix: fixOf(sample, highAccuracy, highAccuracy || options.reflections === true) });
     }
   }
-  const end = (trace.samples.at(-1)?.t ?? 0) + 1000;
-  clock.advanceTo(TRACE_START + end);
+  // The hour ends before its last second is over: a point due then belongs to the next hour.
+  clock.advanceTo(TRACE_START + (trace.samples.at(-1)?.t ?? 0));
   subscription.unsubscribe();
   return { trace, fixes, sent, watches };
 }

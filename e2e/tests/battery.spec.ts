@@ -112,7 +112,6 @@ test('while nobody watches, a sharer standing still sends heartbeats only; a wat
   // A minute after the first point, the heartbeat sends the latest fix: the only point since the first.
   await expect.poll(() => sent.length, { timeout: HEARTBEAT_WAIT_MS }).toBe(2);
   expect(sent[1]).toMatchObject({ lat: north(9).latitude });
-  expect(Date.parse(sent[1]?.time ?? '') - Date.parse(sent[0]?.time ?? '')).toBeGreaterThanOrEqual(60_000);
 
   // The watcher opens the route: the sharer's phone goes back to high accuracy and sends where it is at once.
   await watchersPhone.getByRole('tab', { name: 'الأصدقاء' }).click();

@@ -84,8 +84,11 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
   /** The camera follows the friend, until the user moves the map. */
   readonly following = signal(true);
   protected readonly followText = FOLLOW_TEXT;
-  /** The status card over the map, once the route is known. */
-  readonly card = signal<TripCardView | undefined>(undefined);
+  /**
+   * The status card over the map, once the route is known. A view that says the same as the one before changes
+   * nothing, so that most points (which move the marker only) cost the screen no rendering.
+   */
+  readonly card = signal<TripCardView | undefined>(undefined, { equal: sameCard });
   /** What the card's live region says: real changes only. */
   readonly announcement = signal('');
   protected readonly photoUrl = signal<string | undefined>(undefined);
@@ -262,7 +265,7 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
     this.marker?.setPosition(here);
     this.showAccuracy(here, point.accuracy);
     if (this.following()) {
-      this.mapView?.panTo(here);
+      this.mapView?.keepInView(here);
     }
     if (this.places.shouldAsk(here, Date.now())) {
       void this.lookUpPlace(here);
@@ -345,6 +348,21 @@ export class TrackingPage implements AfterViewInit, OnDestroy {
       logger.warn('Toast not shown: ' + describe(error));
     }
   }
+}
+
+function sameCard(a: TripCardView | undefined, b: TripCardView | undefined): boolean {
+  if (a === undefined || b === undefined) {
+    return a === b;
+  }
+  return (
+    a.name === b.name &&
+    a.distance === b.distance &&
+    a.arrival === b.arrival &&
+    a.freshness === b.freshness &&
+    a.place === b.place &&
+    a.state === b.state &&
+    a.noSignal === b.noSignal
+  );
 }
 
 function position(lat: number | null | undefined, lng: number | null | undefined): LatLng | undefined {

@@ -89,6 +89,11 @@ export interface MapView {
   addCircle(center: LatLng, radius: number): MapCircle;
   /** Moves the camera to `position` at the zoom it has, without flying. */
   panTo(position: LatLng): void;
+  /**
+   * Keeps `position` well inside the view, at the zoom it has: the camera moves (as `panTo`) only when the position
+   * has come near the edge or gone out of view, so that following a position costs nothing most of the time.
+   */
+  keepInView(position: LatLng): void;
   /** Called each time the user moves the map themselves (a drag, the arrow keys), not when the camera is moved. */
   onUserMove(handler: () => void): void;
   /**

@@ -43,7 +43,9 @@ const PLACES_DELAY_MS = 400;
 const PLACE_LABEL_WIDTH = 90;
 const PLACE_LABEL_HEIGHT = 18;
 /** A trail keeps at most this many positions: beyond, every other one is dropped, so drawing it stays cheap. */
-const TRAIL_MAX_POSITIONS = 1000;
+const TRAIL_MAX_POSITIONS = 500;
+/** A followed position stays at least this share of the view's size away from its edges. */
+const FOLLOW_MARGIN = 0.25;
 
 /** What the map needs from the rest of the app. */
 export interface LeafletMapOptions {
@@ -323,6 +325,8 @@ class LeafletMapView implements MapView {
   /** Trails and circles: what `clear` removes besides markers and lines. */
   private readonly shapes = new Set<{ remove(): void }>();
   private readonly resizeObserver?: ResizeObserver;
+  /** Whether the element has a size, as the resize observer last said (reading it would lay the page out). */
+  private sized: boolean | undefined;
   /** A camera asked for while the map had no size; applied once it has one. */
   private pendingCamera?: CameraOptions;
   private endMove?: () => void;
@@ -336,7 +340,11 @@ class LeafletMapView implements MapView {
     private readonly base: BaseMap,
   ) {
     if (typeof ResizeObserver !== 'undefined') {
-      this.resizeObserver = new ResizeObserver(() => this.resized());
+      this.resizeObserver = new ResizeObserver((entries) => {
+        const box = entries.at(-1)?.contentRect;
+        this.sized = box !== undefined && box.width > 0 && box.height > 0;
+        this.resized();
+      });
       this.resizeObserver.observe(element);
     }
   }
@@ -401,6 +409,19 @@ class LeafletMapView implements MapView {
       return;
     }
     this.map.panTo([position.lat, position.lng], { animate: !prefersReducedMotion(), duration: 0.5 });
+  }
+
+  keepInView(position: LatLng): void {
+    if (this.hasSize() && !this.endMove) {
+      const size = this.map.getSize();
+      const spot = this.map.latLngToContainerPoint([position.lat, position.lng]);
+      const inside = (value: number, length: number) =>
+        value >= length * FOLLOW_MARGIN && value <= length * (1 - FOLLOW_MARGIN);
+      if (inside(spot.x, size.x) && inside(spot.y, size.y)) {
+        return;
+      }
+    }
+    this.panTo(position);
   }
 
   onUserMove(handler: () => void): void {
@@ -512,6 +533,9 @@ class LeafletMapView implements MapView {
   }
 
   private hasSize(): boolean {
+    if (this.sized !== undefined) {
+      return this.sized;
+    }
     return this.element.clientWidth > 0 && this.element.clientHeight > 0;
   }
 

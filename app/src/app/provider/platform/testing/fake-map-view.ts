@@ -153,6 +153,11 @@ export class FakeMapView implements MapView {
     this.pans.push(position);
   }
 
+  /** Recorded as a pan: the fake has no view to keep the position in. */
+  keepInView(position: LatLng): void {
+    this.pans.push(position);
+  }
+
   onUserMove(handler: () => void): void {
     this.userMoveHandlers.push(handler);
   }

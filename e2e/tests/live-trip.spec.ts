@@ -129,6 +129,13 @@ test('the map says it is the simplified one while tiles cannot be loaded, and sh
   await page.getByText('مشاركة الموقع الحالى', { exact: true }).click();
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
   await expect(page.locator('.leaflet-tile-loaded')).toHaveCount(0);
+  // Zoomed out to the city and around it, the simplified map names the places in view.
+  const map = page.getByRole('region', { name: 'خريطة' });
+  for (let step = 0; step < 5; step++) {
+    await map.press('-');
+  }
+  await expect(page.locator('.map-place').first()).toBeVisible({ timeout: 15_000 });
+  await screenshot(page, 'offline-map-places');
 
   // The tile service answers again, and the phone is back on a network.
   await context.unroute(TILES);

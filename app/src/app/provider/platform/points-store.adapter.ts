@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
+  ApplicationRef,
   DestroyRef,
   type EnvironmentProviders,
   Injectable,
@@ -8,10 +9,10 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import type { PointsTrip, PositionPoint, ShareEndReason, UserId } from '@zeriduz/protocol';
-import { Observable, filter, firstValueFrom } from 'rxjs';
+import { Observable, type Subscriber, filter, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { type LinkSocket, type LinkSocketEvents, PointsLink, pointsSocketUrl } from '../live/points-link';
+import type { LinkSocket, LinkSocketEvents, PointsLink } from '../live/points-link';
 import { logger } from '../logger';
 import { SessionTokenSource } from '../session-token-source';
 import { KeyValueStorageAdapter } from './key-value-storage.adapter';
@@ -64,52 +65,54 @@ export abstract class PointsStoreAdapter {
 /** Where the points not yet acknowledged wait between runs; removed with the other keys by a logout. */
 export const UNSENT_POINTS_KEY = 'unsentPoints';
 
-/** The live points collection over the server's WebSocket: one link for the whole app. */
+/**
+ * The live points collection over the server's WebSocket: one link for the whole app. The link's code is fetched
+ * once the first screen is shown (then the points left unsent by an earlier run go out), or at once when something
+ * asks for the collection before that; what is asked meanwhile waits for it.
+ */
 @Injectable()
 export class BrowserPointsStore extends PointsStoreAdapter {
   private readonly auth = inject(SessionTokenSource);
   private readonly storage = inject(KeyValueStorageAdapter);
-  private readonly link = new PointsLink({
-    url: pointsSocketUrl(environment.firebase.databaseURL, pageOrigin()),
-    openSocket: openBrowserSocket,
-    token: () => this.auth.getAuthToken(),
-    renewToken: () => firstValueFrom(this.auth.refreshToken(), { defaultValue: undefined }),
-    // As the request interceptor does when its renewal fails: sign out, without waiting for the outcome.
-    renewalFailed: () =>
-      this.auth.logOut().subscribe({
-        error: (error: unknown) =>
-          logger.warn('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
-      }),
-    unsent: {
-      read: () => this.storage.get(UNSENT_POINTS_KEY),
-      write: (text) => this.storage.set(UNSENT_POINTS_KEY, text),
-      remove: () => this.storage.remove(UNSENT_POINTS_KEY),
-    },
-  });
+  private link: PointsLink | undefined;
+  private loading: Promise<PointsLink> | undefined;
+  /** A fetch of the link's code failed: the network coming back tries it again. */
+  private loadFailed = false;
 
   constructor() {
     super();
     const loggedOut = this.auth.loggedOut.subscribe(() => {
-      this.link.signedOut().catch((error: unknown) => logger.warn('Unsent points not removed: ' + String(error)));
+      this.loaded()
+        .then((link) => link.signedOut())
+        .catch((error: unknown) => logger.warn('Unsent points not removed: ' + String(error)));
     });
     const networkBack = inject(NetworkAdapter)
       .changes()
       .pipe(filter((connected) => connected))
-      .subscribe(() => this.link.networkBack());
+      .subscribe(() => {
+        if (this.link !== undefined) {
+          this.link.networkBack();
+        } else if (this.loadFailed) {
+          this.loaded().catch(() => undefined);
+        }
+      });
     inject(DestroyRef).onDestroy(() => {
       loggedOut.unsubscribe();
       networkBack.unsubscribe();
     });
-    void this.link.start();
+    inject(ApplicationRef)
+      .whenStable()
+      .then(() => this.loaded())
+      .catch(() => undefined);
   }
 
   addPoint(point: PositionPoint): Promise<string> {
-    return this.link.add(point);
+    return this.link !== undefined ? this.link.add(point) : this.loaded().then((link) => link.add(point));
   }
 
   watchPoints(shareWithId: UserId): Observable<PositionPoint[]> {
-    return new Observable<PositionPoint[]>((subscriber) =>
-      this.link.listen(shareWithId, {
+    return this.linked((link, subscriber) =>
+      link.listen(shareWithId, {
         next: (points) => subscriber.next(points),
         end: (error) => (error === undefined ? subscriber.complete() : subscriber.error(error)),
       }),
@@ -117,8 +120,8 @@ export class BrowserPointsStore extends PointsStoreAdapter {
   }
 
   watchSharer(shareWithId: UserId, sharerId: UserId): Observable<SharerFeedItem> {
-    return new Observable<SharerFeedItem>((subscriber) =>
-      this.link.listen(
+    return this.linked((link, subscriber) =>
+      link.listen(
         shareWithId,
         {
           added: (added, points) => subscriber.next({ kind: 'points', points, added }),
@@ -132,8 +135,8 @@ export class BrowserPointsStore extends PointsStoreAdapter {
   }
 
   ownSharesNews(): Observable<OwnSharesNews> {
-    return new Observable<OwnSharesNews>((subscriber) =>
-      this.link.onSharerNews({
+    return this.linked((link, subscriber) =>
+      link.onSharerNews({
         shareEnded: ({ shareId, shareWithId, reason }) =>
           subscriber.next({ kind: 'ended', shareId, shareWithId, reason }),
         presence: (viewers) => subscriber.next({ kind: 'presence', viewers }),
@@ -142,10 +145,73 @@ export class BrowserPointsStore extends PointsStoreAdapter {
       }),
     );
   }
+
+  /** An observable that starts `listen` on the link once it is there; unsubscribing ends what it started. */
+  private linked<T>(listen: (link: PointsLink, subscriber: Subscriber<T>) => () => void): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      if (this.link !== undefined) {
+        return listen(this.link, subscriber);
+      }
+      let stop: (() => void) | undefined;
+      let ended = false;
+      this.loaded().then(
+        (link) => {
+          if (!ended) {
+            stop = listen(link, subscriber);
+          }
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    });
+  }
+
+  /** The one link of the app, its code fetched the first time; a failed fetch is tried again the next time. */
+  private loaded(): Promise<PointsLink> {
+    if (this.link !== undefined) {
+      return Promise.resolve(this.link);
+    }
+    this.loading ??= import('../live/points-link').then(
+      ({ PointsLink, pointsSocketUrl }) => {
+        const link = new PointsLink({
+          url: pointsSocketUrl(environment.firebase.databaseURL, pageOrigin()),
+          openSocket: openBrowserSocket,
+          token: () => this.auth.getAuthToken(),
+          renewToken: () => firstValueFrom(this.auth.refreshToken(), { defaultValue: undefined }),
+          // As the request interceptor does when its renewal fails: sign out, without waiting for the outcome.
+          renewalFailed: () =>
+            this.auth.logOut().subscribe({
+              error: (error: unknown) =>
+                logger.warn('Logout after a failed renewal did not complete: ' + describeLogoutFailure(error)),
+            }),
+          unsent: {
+            read: () => this.storage.get(UNSENT_POINTS_KEY),
+            write: (text) => this.storage.set(UNSENT_POINTS_KEY, text),
+            remove: () => this.storage.remove(UNSENT_POINTS_KEY),
+          },
+        });
+        this.link = link;
+        this.loadFailed = false;
+        void link.start();
+        return link;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        this.loadFailed = true;
+        logger.warn('The points link could not be loaded: ' + String(error));
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 }
 
 /**
- * The browser points store, created at start-up so that points left unsent by an earlier run go out at once.
+ * The browser points store, created at start-up so that points left unsent by an earlier run go out as soon as the
+ * first screen is shown.
  * One entry of the application module's phone services.
  */
 export function providePointsStore(): (Provider | EnvironmentProviders)[] {

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { LiveShare } from '@zeriduz/protocol';
+import type { LiveShare, PointsTrip } from '@zeriduz/protocol';
 
 import { Config } from '../config';
 import { PointsStoreAdapter } from '../platform/points-store.adapter';
@@ -83,6 +83,31 @@ describe('LiveSharesService', () => {
     store.tellOwnShares({ kind: 'linked' });
     answerList([share(3, 10, true)]);
     expect(shown()).toEqual([[3, true]]);
+  });
+
+  it('keeps the trip the server tells of each share, also across a fresh list', () => {
+    live.refresh();
+    answerList([share(2, 20), share(1, 10)]);
+    const trip: PointsTrip = {
+      type: 'trip',
+      shareId: 1,
+      id: 7,
+      shareWithId: 10,
+      state: 'moving',
+      since: '2026-05-01T13:00:00.000Z',
+      at: '2026-05-01T13:10:00.000Z',
+      lastPointAt: '2026-05-01T13:09:58.000Z',
+      remainingMeters: 2400,
+      speed: 6.7,
+      etaSeconds: 360,
+      arrivesAt: '2026-05-01T13:16:00.000Z',
+      road: false,
+    };
+    store.tellOwnShares({ kind: 'trip', trip });
+    expect(live.rows().map((row) => row.trip?.remainingMeters)).toEqual([undefined, 2400]);
+    live.refresh();
+    answerList([share(2, 20), share(1, 10)]);
+    expect(live.rows().map((row) => row.trip?.remainingMeters)).toEqual([undefined, 2400]);
   });
 
   it('stops one share at once, and a list asked for before does not bring it back', async () => {

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import type { LiveShare, UserId } from '@zeriduz/protocol';
+import type { LiveShare, PointsTrip, UserId } from '@zeriduz/protocol';
 import { Subscription, firstValueFrom } from 'rxjs';
 
 import { logger } from '../logger';
@@ -17,6 +17,8 @@ export interface FriendSharingRow {
   share: LiveShare;
   /** The friend has the tracking screen open on the user right now. */
   watching: boolean;
+  /** The trip to the destination, as the server last told it. */
+  trip?: PointsTrip;
 }
 
 /** A share that belongs to no friend: whoever has one of its links watches it. */
@@ -27,6 +29,8 @@ export interface LinkSharingRow {
   watching: boolean;
   /** How many link pages are open on it right now. */
   viewers: number;
+  /** The trip to the destination, as the server last told it. */
+  trip?: PointsTrip;
 }
 
 /**
@@ -61,7 +65,8 @@ export class LiveSharesService {
   refresh(): void {
     this.request.unsubscribe();
     this.request = this.shares.live().subscribe({
-      next: (shares) => this.show(shares.filter((share) => !this.ended.has(share.id)).map(sharingRow)),
+      next: (shares) =>
+        this.show(shares.filter((share) => !this.ended.has(share.id)).map((share) => this.rowOf(share))),
       error: (error: unknown) => logger.warn('Live shares not loaded: ' + describe(error)),
     });
   }
@@ -154,7 +159,19 @@ export class LiveSharesService {
         // What was said while the link was down is lost.
         this.refresh();
         break;
+      case 'trip':
+        this.show(
+          this.rowsNow().map((row) => (row.share.id === news.trip.shareId ? { ...row, trip: news.trip } : row)),
+        );
+        break;
     }
+  }
+
+  /** A row for a share from the server's list, with the trip known of it so far. */
+  private rowOf(share: LiveShare): SharingRow {
+    const trip = this.rowsNow().find((row) => row.share.id === share.id)?.trip;
+    const row = sharingRow(share);
+    return trip === undefined ? row : { ...row, trip };
   }
 
   private drop(shareId: number): void {

@@ -130,6 +130,28 @@ describe('SharingNowCardComponent', () => {
     expect(liveShares.stopAll).toHaveBeenCalledOnce();
   });
 
+  it('tells how far the user still is from the destination and when they arrive', () => {
+    const trip = {
+      type: 'trip',
+      shareId: 1,
+      id: 7,
+      shareWithId: 101,
+      state: 'moving',
+      since: new Date(NOW - 10 * MINUTE).toISOString(),
+      at: new Date(NOW).toISOString(),
+      lastPointAt: new Date(NOW).toISOString(),
+      remainingMeters: 2400,
+      speed: 6.7,
+      etaSeconds: 360,
+      arrivesAt: '2026-05-01T13:06:00.000Z',
+      road: false,
+    } as const;
+    show([{ ...row(1, 'سارة', 30), trip }, row(2, 'منى', 50)]);
+    expect(texts('.trip')).toEqual([
+      expect.stringMatching(/^على بعد ٢٫٤ كم · يصل خلال ٦ دقائق \([٠-٩]{1,2}:٠٦ [صم]\)$/),
+    ]);
+  });
+
   it('marks the friend who watches now, live', () => {
     show([row(1, 'سارة', 30), row(2, 'منى', 50, true)]);
     expect(texts('.share-row .watching')).toEqual(['يشاهدك الآن']);

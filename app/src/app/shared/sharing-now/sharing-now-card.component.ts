@@ -2,6 +2,7 @@ import { Component, OnDestroy, computed, effect, inject, linkedSignal, signal } 
 
 import { DataProvider } from '../../provider/services/data.provider';
 import { LiveSharesService, type SharingRow } from '../../provider/services/live-shares.service';
+import { tripCardView } from '../trip-card/trip-view';
 import { UserPhotoDirective } from '../user-photo/user-photo.directive';
 import { SharingNowText } from './sharing-now.texts';
 import { extendOffered, nextChangeIn, timeLeftText } from './time-left';
@@ -19,6 +20,8 @@ interface RowView {
   extendLabel: string;
   /** A share by link: how many watch it now. */
   viewers?: string;
+  /** How far the user still is from the destination, and when they arrive ("على بعد ٢٫٤ كم · يصل خلال …"). */
+  trip?: string;
 }
 
 const digits = new Intl.NumberFormat('ar-EG');
@@ -50,7 +53,10 @@ export class SharingNowCardComponent implements OnDestroy {
   protected readonly view = computed((): RowView[] => {
     const now = this.now();
     return this.rows().map((row): RowView => {
+      const trip = row.trip ? tripCardView({ name: '', trip: row.trip }, now) : undefined;
+      const tripLine = [trip?.distance, trip?.arrival].filter((line) => line !== undefined).join(' · ');
       const shown = {
+        ...(tripLine === '' ? {} : { trip: tripLine }),
         row,
         id: row.share.id,
         photoUrl: row.share.friend.photoUrl,

@@ -1,6 +1,7 @@
 // The server of the load benchmark, in a process of its own: settings from the environment, listening on
 // 127.0.0.1 on a free port. It watches its own event loop and memory and reports them on request:
-//   stdin "RESET" → the event-loop histogram starts over;  stdin "STATS" → one line "STATS {json}" on stdout.
+//   stdin "RESET" → the event-loop histogram starts over;  stdin "STATS" → one line "STATS {json}" on stdout;
+//   stdin "STALLS" → the same line without the full collections (their pause would stop the load it measures).
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -29,12 +30,14 @@ const collect = (globalThis as { gc?: () => void }).gc;
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'RESET') {
     delay.reset();
-  } else if (line === 'STATS') {
+  } else if (line === 'STATS' || line === 'STALLS') {
     const stallMaxMs = delay.max / 1e6;
     const stallP99Ms = delay.percentile(99) / 1e6;
-    // Twice: what the first collection frees may let finalisers free more.
-    collect?.();
-    collect?.();
+    if (line === 'STATS') {
+      // Twice: what the first collection frees may let finalisers free more.
+      collect?.();
+      collect?.();
+    }
     const memory = process.memoryUsage();
     const stats: ServerStats = {
       stallMaxMs,

@@ -103,7 +103,9 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
     child.send('GO');
   }
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
-  const warmUp = await stats(server);
+  // Under load only the stalls are read: a full collection there would stall the server (~100 ms with 10,000
+  // links) and the points it holds up would be counted as the load's own.
+  const warmUp = await stats(server, 'STALLS');
   server.send('RESET');
   for (const child of [...viewers, ...sharers]) {
     child.send('MARK');
@@ -123,7 +125,7 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
   probing.on = false;
   const [healthTimes, loginTimes] = await Promise.all([health, logins]);
   // Read before the loaders stop: closing 10,000 links at once is not part of the load.
-  const loaded = await stats(server);
+  const loaded = await stats(server, 'STALLS');
   for (const child of sharers) {
     child.send('STOP');
   }
@@ -176,8 +178,9 @@ async function underLoad(target: Target, pairs: [SeededUser, SeededUser][], seco
   console.log('');
 }
 
-async function stats(server: Child): Promise<ServerStats> {
-  server.send('STATS');
+/** STATS: after full collections (for the memory figures); STALLS: without them (while under load). */
+async function stats(server: Child, command: 'STATS' | 'STALLS' = 'STATS'): Promise<ServerStats> {
+  server.send(command);
   const match = await server.waitFor(/STATS (.*)\n/);
   return JSON.parse(match[1] ?? '{}') as ServerStats;
 }

@@ -80,6 +80,8 @@ test("the watcher's card tells how far, how fresh, a lost signal and the arrival
   }
   await expect(card.locator('.freshness')).toHaveText('آخر تحديث الآن');
   await screenshot(watchersPhone, 'live-trip-card');
+  // The sharer's own home card tells the same distance.
+  await expect(page.locator('app-sharing-now-card .trip')).toHaveText(/^على بعد [٠-٩٫٬]+ كم/, { timeout: 20_000 });
 
   // The map follows the friend until it is dragged; "تتبع" brings following back.
   const follow = watchersPhone.getByRole('button', { name: 'تتبع' });

@@ -44,6 +44,8 @@ const PLACE_LABEL_WIDTH = 90;
 const PLACE_LABEL_HEIGHT = 18;
 /** A trail keeps at most this many positions: beyond, every other one is dropped, so drawing it stays cheap. */
 const TRAIL_MAX_POSITIONS = 500;
+/** A trail is drawn again once its end has moved this many pixels on the screen. */
+const TRAIL_STEP_PIXELS = 3;
 /** A followed position stays at least this share of the view's size away from its edges. */
 const FOLLOW_MARGIN = 0.25;
 
@@ -683,10 +685,13 @@ class LeafletLine implements MapLine {
 class LeafletTrail implements MapTrail {
   private readonly line: Leaflet.Polyline;
   private positions: [number, number][] = [];
+  /** The newest position drawn; positions not drawn yet wait for one far enough from it to be seen. */
+  private drawnEnd: [number, number] | undefined;
+  private readonly redrawOnZoom = () => this.draw();
 
   constructor(
     L: LeafletModule,
-    map: Leaflet.Map,
+    private readonly map: Leaflet.Map,
     options: TrailOptions,
     private readonly removed: (trail: LeafletTrail) => void,
   ) {
@@ -697,6 +702,7 @@ class LeafletTrail implements MapTrail {
       interactive: false,
       className: 'map-trail',
     }).addTo(map);
+    map.on('zoomend', this.redrawOnZoom);
   }
 
   extend(positions: readonly LatLng[]): void {
@@ -714,13 +720,28 @@ class LeafletTrail implements MapTrail {
         this.positions.push(newest);
       }
     }
-    // One redraw for the whole delivery (Leaflet redraws the whole line at each change).
-    this.line.setLatLngs(this.positions);
+    // A step too small to be seen at this zoom is drawn with a later one (Leaflet redraws the whole line at each
+    // change, and the page repaints it).
+    const end = this.positions[this.positions.length - 1];
+    const drawnEnd = this.drawnEnd;
+    if (drawnEnd === undefined || end === undefined || this.pixelsApart(drawnEnd, end) >= TRAIL_STEP_PIXELS) {
+      this.draw();
+    }
   }
 
   remove(): void {
+    this.map.off('zoomend', this.redrawOnZoom);
     this.line.remove();
     this.removed(this);
+  }
+
+  private draw(): void {
+    this.drawnEnd = this.positions[this.positions.length - 1];
+    this.line.setLatLngs(this.positions);
+  }
+
+  private pixelsApart(a: [number, number], b: [number, number]): number {
+    return this.map.latLngToLayerPoint(a).distanceTo(this.map.latLngToLayerPoint(b));
   }
 }
 

@@ -106,7 +106,7 @@ describe('tripCardView', () => {
 });
 
 describe('TripAnnouncer', () => {
-  it('announces arrival, a lost signal and each full kilometre, and stays quiet otherwise', () => {
+  it('announces arrival, a lost signal and each full kilometre, and stays quiet otherwise (the end has its own bar)', () => {
     const announcer = new TripAnnouncer();
     const at = (km: number, state: PointsTrip['state'] = 'moving', now = NOW) =>
       announcer.next(tripCardView(facts({ newest: { ...north(km), time: now }, trip: trip({ state }) }), now));
@@ -122,6 +122,7 @@ describe('TripAnnouncer', () => {
       at(0.6),
       at(0.05, 'arrived'),
       at(0.05, 'arrived'),
+      at(0.05, 'ended'),
     ]).toEqual([
       undefined,
       undefined,
@@ -133,6 +134,7 @@ describe('TripAnnouncer', () => {
       'ياسمين على بعد ١ كم',
       'ياسمين على بعد ٦٠٠ م',
       'ياسمين، وصل',
+      undefined,
       undefined,
     ]);
   });

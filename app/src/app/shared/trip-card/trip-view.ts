@@ -120,9 +120,11 @@ export function distanceMeters(a: TripPosition, b: TripPosition): number {
   return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+const QUIET_STATES: ReadonlySet<TripState> = new Set(['stopped', 'ended']);
+
 /**
- * What the card's live region says: only real changes — arrival, the signal lost, the share ended, and each full
- * kilometre less to go — never the ticking of the clock.
+ * What the card's live region says: only real changes — arrival, the signal lost, and each full kilometre less to
+ * go — never the ticking of the clock.
  */
 export class TripAnnouncer {
   private state: TripState | undefined;
@@ -132,7 +134,8 @@ export class TripAnnouncer {
   next(view: TripCardView): string | undefined {
     const said: string[] = [];
     const state = view.stateKind;
-    if (state !== this.state && view.state !== undefined && state !== undefined && state !== 'stopped') {
+    // A stop is no news worth interrupting for; the end of the share is said by the screen's own bar.
+    if (state !== this.state && view.state !== undefined && state !== undefined && !QUIET_STATES.has(state)) {
       said.push(`${view.name}، ${view.state}`);
     }
     this.state = state;

@@ -50,7 +50,7 @@ import { FakeSystemNotification } from './fake-system-notification';
  * `FakeOverlayController`s: the providers a spec of a screen or a service starts from. A spec reaches a fake
  * with `TestBed.inject(SpeechAdapter) as FakeSpeech`, and replaces one by listing its own provider after these
  * (`providers: [...provideFakePlatform(), { provide: NavController, useValue: nav }]`: the last one wins).
- * Ionic's `Platform` and `NavController` are left to the spec, which decides when the platform is ready and
+ * Ionic's `Platform` and `NavController` are left to each test file, which decides when the platform is ready and
  * records navigation. `httpFeatures` go to `provideHttpClient` (`withInterceptorsFromDi()`, say).
  */
 export function provideFakePlatform(

@@ -1,23 +1,16 @@
 import { MAX_RESULTS, type Geocoder, type GeoResult } from './result.js';
-import { describeFailure, readBoundedText, UpstreamError } from './upstream.js';
+import { UpstreamError, UpstreamService, type UpstreamOptions } from './upstream.js';
 
 export { UpstreamError } from './upstream.js';
 
 // A Nominatim-compatible geocoder (Nominatim itself, or a service that speaks its API). Only its two fixed
 // look-ups are ever asked, with parameters this server sets, so callers cannot steer the request elsewhere.
 
-export interface NominatimOptions {
-  /** Base address of the service, e.g. https://nominatim.example.org/ (a path prefix and query are kept). */
-  readonly baseUrl: string;
-  readonly timeoutMs?: number;
-  /** Replies longer than this are refused. */
-  readonly maxBytes?: number;
-  readonly userAgent?: string;
-}
+/** Where the geocoder is and how long and how much it may answer. */
+export type NominatimOptions = UpstreamOptions;
 
-export const DEFAULT_TIMEOUT_MS = 5000;
+export { DEFAULT_TIMEOUT_MS, DEFAULT_USER_AGENT } from './upstream.js';
 export const DEFAULT_MAX_BYTES = 1024 * 1024;
-export const DEFAULT_USER_AGENT = 'Zeriduz/0.1 (route sharing server)';
 
 type Json = unknown;
 
@@ -64,32 +57,10 @@ export function placeToResult(place: Json): GeoResult | undefined {
 }
 
 export class NominatimGeocoder implements Geocoder {
-  private readonly base: URL;
-  private readonly authorization: string | undefined;
-  private readonly timeoutMs: number;
-  private readonly maxBytes: number;
-  private readonly userAgent: string;
+  private readonly service: UpstreamService;
 
   constructor(options: NominatimOptions) {
-    const base = new URL(options.baseUrl);
-    if (base.protocol !== 'http:' && base.protocol !== 'https:') {
-      throw new Error('the geocoder address must be http:// or https://');
-    }
-    // fetch refuses credentials inside an address: send them as a header instead.
-    if (base.username !== '' || base.password !== '') {
-      const credentials = `${decodeURIComponent(base.username)}:${decodeURIComponent(base.password)}`;
-      this.authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
-      base.username = '';
-      base.password = '';
-    }
-    base.hash = '';
-    if (!base.pathname.endsWith('/')) {
-      base.pathname += '/';
-    }
-    this.base = base;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
+    this.service = new UpstreamService(options, 'geocoder', DEFAULT_MAX_BYTES);
   }
 
   async forward(query: string): Promise<GeoResult[]> {
@@ -116,38 +87,11 @@ export class NominatimGeocoder implements Geocoder {
     return [result];
   }
 
-  private async get(path: 'search' | 'reverse', parameters: Record<string, string>): Promise<Json> {
-    const url = new URL(path, this.base);
-    // Resolving the path drops the base's own query (an API key, say): carry it over.
-    url.search = this.base.search;
-    for (const [name, value] of Object.entries({
-      format: 'jsonv2',
-      addressdetails: '1',
-      'accept-language': 'ar',
-      ...parameters,
-    })) {
-      url.searchParams.set(name, value);
-    }
-    const headers: Record<string, string> = { accept: 'application/json', 'user-agent': this.userAgent };
-    if (this.authorization !== undefined) {
-      headers['authorization'] = this.authorization;
-    }
-    const signal = AbortSignal.timeout(this.timeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(url, { headers, redirect: 'error', signal });
-    } catch (error) {
-      throw new UpstreamError(`${path} failed: ${describeFailure(error)}`, { cause: error });
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new UpstreamError(`${path} answered ${response.status}`);
-    }
-    const body = await readBoundedText(response, this.maxBytes, path);
-    try {
-      return JSON.parse(body) as Json;
-    } catch (error) {
-      throw new UpstreamError(`${path} reply is not JSON`, { cause: error });
-    }
+  private get(path: 'search' | 'reverse', parameters: Record<string, string>): Promise<Json> {
+    return this.service.getJson(
+      path,
+      { format: 'jsonv2', addressdetails: '1', 'accept-language': 'ar', ...parameters },
+      path,
+    );
   }
 }

@@ -1,16 +1,10 @@
-import { describeFailure, readBoundedText, UpstreamError } from './upstream.js';
+import { UpstreamError, UpstreamService, type UpstreamOptions } from './upstream.js';
 
 // An OSRM-compatible road router. Only its one fixed look-up is ever asked — the driving route between two
 // positions this server checked, without the route's shape — so callers cannot steer the request elsewhere.
 
-export interface RouterOptions {
-  /** Base address of the service, e.g. https://router.example.org/ (a path prefix and query are kept). */
-  readonly baseUrl: string;
-  readonly timeoutMs?: number;
-  /** Replies longer than this are refused. */
-  readonly maxBytes?: number;
-  readonly userAgent?: string;
-}
+/** Where the router is and how long and how much it may answer. */
+export type RouterOptions = UpstreamOptions;
 
 export interface RoadRoute {
   /** Along the roads, in metres. */
@@ -24,67 +18,20 @@ export interface RoadRouter {
   route(from: { lat: number; lng: number }, to: { lat: number; lng: number }): Promise<RoadRoute | null>;
 }
 
-const DEFAULT_TIMEOUT_MS = 5000;
 // Without the route's shape an answer is a few hundred bytes.
 const DEFAULT_MAX_BYTES = 64 * 1024;
-const DEFAULT_USER_AGENT = 'Zeriduz/0.1 (route sharing server)';
 
 export class OsrmRouter implements RoadRouter {
-  private readonly base: URL;
-  private readonly authorization: string | undefined;
-  private readonly timeoutMs: number;
-  private readonly maxBytes: number;
-  private readonly userAgent: string;
+  private readonly service: UpstreamService;
 
   constructor(options: RouterOptions) {
-    const base = new URL(options.baseUrl);
-    if (base.protocol !== 'http:' && base.protocol !== 'https:') {
-      throw new Error('the router address must be http:// or https://');
-    }
-    // fetch refuses credentials inside an address: send them as a header instead.
-    if (base.username !== '' || base.password !== '') {
-      const credentials = `${decodeURIComponent(base.username)}:${decodeURIComponent(base.password)}`;
-      this.authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
-      base.username = '';
-      base.password = '';
-    }
-    base.hash = '';
-    if (!base.pathname.endsWith('/')) {
-      base.pathname += '/';
-    }
-    this.base = base;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
+    this.service = new UpstreamService(options, 'router', DEFAULT_MAX_BYTES);
   }
 
   async route(from: { lat: number; lng: number }, to: { lat: number; lng: number }): Promise<RoadRoute | null> {
-    const url = new URL(`route/v1/driving/${coordinate(from)};${coordinate(to)}`, this.base);
-    // Resolving the path drops the base's own query (an API key, say): carry it over.
-    url.search = this.base.search;
-    url.searchParams.set('overview', 'false');
-    const headers: Record<string, string> = { accept: 'application/json', 'user-agent': this.userAgent };
-    if (this.authorization !== undefined) {
-      headers['authorization'] = this.authorization;
-    }
-    let response: Response;
-    try {
-      response = await fetch(url, { headers, redirect: 'error', signal: AbortSignal.timeout(this.timeoutMs) });
-    } catch (error) {
-      throw new UpstreamError(`route failed: ${describeFailure(error)}`, { cause: error });
-    }
+    const path = `route/v1/driving/${coordinate(from)};${coordinate(to)}`;
     // OSRM answers a position far from any road with 400 and the code NoSegment: no route, not a fault.
-    if (!response.ok && response.status !== 400) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new UpstreamError(`route answered ${response.status}`);
-    }
-    const body = await readBoundedText(response, this.maxBytes, 'route');
-    let reply: unknown;
-    try {
-      reply = JSON.parse(body);
-    } catch (error) {
-      throw new UpstreamError('route reply is not JSON', { cause: error });
-    }
+    const reply = await this.service.getJson(path, { overview: 'false' }, 'route', [400]);
     return routeOf(reply);
   }
 }

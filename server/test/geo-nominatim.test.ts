@@ -1,46 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NominatimGeocoder, UpstreamError } from '../src/geo/nominatim.js';
+import { json, standInUpstream, type Answer } from './upstream-stand-in.js';
 
-// A stand-in for the upstream service on the loopback address: it records each request and answers with
-// whatever the current test set.
-interface Seen {
-  path: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-}
-type Answer = (request: http.IncomingMessage, response: http.ServerResponse) => void;
-
-const seen: Seen[] = [];
-let answer: Answer = (_request, response) => response.end('[]');
-let server: http.Server;
-let base: string;
-
-const json =
-  (body: unknown, status = 200): Answer =>
-  (_request, response) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body));
-  };
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    seen.push({ path: url.pathname, query: url.searchParams, headers: request.headers });
-    answer(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  seen.length = 0;
-  answer = json([]);
-});
+// The geocoder's stand-in finds nothing unless the test set otherwise.
+const upstream = standInUpstream(() => json([]));
+const { seen } = upstream;
 
 const cairoStreet = {
   place_id: 1,
@@ -61,13 +25,13 @@ const cairoStreet = {
 
 describe('the upstream geocoder', () => {
   it('asks only its search path with fixed parameters, and maps the address parts', async () => {
-    answer = json([
+    upstream.answer = json([
       cairoStreet,
       { lat: '31.2', lon: '29.9', address: { town: 'برج العرب', country: 'مصر' } },
       { lat: '25.7', lon: '32.6', address: { village: 'القرنة' } },
       { lat: 'north', lon: '1' },
     ]);
-    const geocoder = new NominatimGeocoder({ baseUrl: `${base}/nominatim?key=abc` });
+    const geocoder = new NominatimGeocoder({ baseUrl: `${upstream.base}/nominatim?key=abc` });
     const results = await geocoder.forward('شارع التحرير&format=xml');
 
     expect(results).toEqual([
@@ -99,20 +63,20 @@ describe('the upstream geocoder', () => {
   });
 
   it('asks its reverse path with the position, and answers a place without an address with no results', async () => {
-    answer = json(cairoStreet);
-    const geocoder = new NominatimGeocoder({ baseUrl: `${base}/` });
+    upstream.answer = json(cairoStreet);
+    const geocoder = new NominatimGeocoder({ baseUrl: `${upstream.base}/` });
     expect((await geocoder.reverse(30.0444, 31.2357))[0]?.thoroughfare).toBe('شارع التحرير');
     expect(seen[0]?.path).toBe('/reverse');
     expect(seen[0]?.query.get('lat')).toBe('30.0444000');
     expect(seen[0]?.query.get('lon')).toBe('31.2357000');
     expect(seen[0]?.query.get('accept-language')).toBe('ar');
 
-    answer = json({ error: 'Unable to geocode' });
+    upstream.answer = json({ error: 'Unable to geocode' });
     expect(await geocoder.reverse(0, -140)).toEqual([]);
   });
 
   it('sends credentials of its address as a header', async () => {
-    const geocoder = new NominatimGeocoder({ baseUrl: `http://user:p%40ss@127.0.0.1:${new URL(base).port}` });
+    const geocoder = new NominatimGeocoder({ baseUrl: `http://user:p%40ss@127.0.0.1:${new URL(upstream.base).port}` });
     await geocoder.forward('x');
     expect(seen[0]?.headers.authorization).toBe(`Basic ${Buffer.from('user:p@ss').toString('base64')}`);
   });
@@ -126,7 +90,7 @@ describe('the upstream geocoder', () => {
       (request, response) =>
         request.url?.startsWith('/elsewhere')
           ? json([cairoStreet])(request, response)
-          : response.writeHead(302, { location: `${base}/elsewhere` }).end(),
+          : response.writeHead(302, { location: `${upstream.base}/elsewhere` }).end(),
     ],
     [
       'a declared length over the limit',
@@ -147,8 +111,8 @@ describe('the upstream geocoder', () => {
     ['a reply that takes too long', (_request, response) => setTimeout(() => response.end('[]'), 2000).unref()],
     ['a dropped connection', (request) => request.socket.destroy()],
   ])('fails with an upstream error on %s', async (_case, reply) => {
-    answer = reply;
-    const geocoder = new NominatimGeocoder({ baseUrl: base, timeoutMs: 300, maxBytes: 16 * 1024 });
+    upstream.answer = reply;
+    const geocoder = new NominatimGeocoder({ baseUrl: upstream.base, timeoutMs: 300, maxBytes: 16 * 1024 });
     await expect(geocoder.forward('cairo')).rejects.toBeInstanceOf(UpstreamError);
   });
 

@@ -1,58 +1,25 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PointsTrip } from '@zeriduz/protocol';
 import { OsrmRouter } from '../src/geo/router.js';
 import { UpstreamError } from '../src/geo/upstream.js';
 import { as, build, createUser, makeFriends, type TestApp, url } from './helpers.js';
 import { addPoint, authenticatedLink, point } from './points-link.js';
+import { json, standInUpstream } from './upstream-stand-in.js';
 
-// A stand-in for the road router on the loopback address: it records each request and answers with whatever
-// the current test set.
-interface Seen {
-  path: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-}
-type Answer = (request: http.IncomingMessage, response: http.ServerResponse) => void;
-
-const seen: Seen[] = [];
-let answer: Answer;
-let server: http.Server;
-let base: string;
-
-const json =
-  (body: unknown, status = 200): Answer =>
-  (_request, response) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body));
-  };
+// The road router's stand-in answers a route unless the test set otherwise.
 const ROUTE = { code: 'Ok', routes: [{ distance: 2650.4, duration: 412.7, legs: [] }], waypoints: [] };
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const address = new URL(request.url ?? '/', 'http://127.0.0.1');
-    seen.push({ path: address.pathname, query: address.searchParams, headers: request.headers });
-    answer(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  seen.length = 0;
-  answer = json(ROUTE);
-});
+const upstream = standInUpstream(() => json(ROUTE));
+const { seen } = upstream;
 
 const FROM = { lat: 30.0444196, lng: 31.2357116 };
 const TO = { lat: 30.0385, lng: 31.2118 };
 
 describe('the road router upstream', () => {
   it('asks the one fixed route, longitude first, without the shape, keeping the base path and query', async () => {
-    const router = new OsrmRouter({ baseUrl: `http://user:secret@127.0.0.1:${new URL(base).port}/osrm?key=k1` });
+    const router = new OsrmRouter({
+      baseUrl: `http://user:secret@127.0.0.1:${new URL(upstream.base).port}/osrm?key=k1`,
+    });
     expect(await router.route(FROM, TO)).toEqual({ meters: 2650.4, seconds: 412.7 });
     expect(seen).toHaveLength(1);
     expect(seen[0]?.path).toBe('/osrm/route/v1/driving/31.2357116,30.0444196;31.2118,30.0385');
@@ -64,8 +31,8 @@ describe('the road router upstream', () => {
     ['no route between the two', json({ code: 'NoRoute', routes: [] })],
     ['a position far from any road', json({ code: 'NoSegment', message: 'Could not find a matching segment' }, 400)],
   ])('answers null for %s', async (_name, reply) => {
-    answer = reply;
-    expect(await new OsrmRouter({ baseUrl: base }).route(FROM, TO)).toBeNull();
+    upstream.answer = reply;
+    expect(await new OsrmRouter({ baseUrl: upstream.base }).route(FROM, TO)).toBeNull();
   });
 
   it.each([
@@ -83,13 +50,13 @@ describe('the road router upstream', () => {
       },
     ],
   ])('fails with an upstream error on %s', async (_name, reply) => {
-    answer = reply;
-    const router = new OsrmRouter({ baseUrl: base, timeoutMs: 300, maxBytes: 1024 });
+    upstream.answer = reply;
+    const router = new OsrmRouter({ baseUrl: upstream.base, timeoutMs: 300, maxBytes: 1024 });
     await expect(router.route(FROM, TO)).rejects.toBeInstanceOf(UpstreamError);
   });
 
   it('sends no position out of range', async () => {
-    await expect(new OsrmRouter({ baseUrl: base }).route({ lat: 91, lng: 0 }, TO)).rejects.toBeInstanceOf(
+    await expect(new OsrmRouter({ baseUrl: upstream.base }).route({ lat: 91, lng: 0 }, TO)).rejects.toBeInstanceOf(
       UpstreamError,
     );
     expect(seen).toHaveLength(0);
@@ -99,7 +66,10 @@ describe('the road router upstream', () => {
 describe('a trip with ROUTER_URL', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build({ ROUTER_URL: base }, { trips: { settings: { movingRepeatMs: 0, routerIntervalMs: 60_000 } } });
+    t = await build(
+      { ROUTER_URL: upstream.base },
+      { trips: { settings: { movingRepeatMs: 0, routerIntervalMs: 60_000 } } },
+    );
   });
   afterAll(async () => {
     await t.close();

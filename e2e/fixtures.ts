@@ -22,6 +22,7 @@
  * Helpers (plain functions):
  *   spoken(page)                  the texts given to speech so far, in order
  *   signIn(page, user)            logs in through the login screen (after the push token is stored) → home menu
+ *   sharerAndWatcher(api)         سارة حسن (who shares) and منى علي (who watches), friends → { sharer, watcher }
  *   pushToken(page)               waits until the app has stored its push device token, and returns it
  *   screenshot(page, name)        saves e2e/screens/<name>.png (not kept by git) to look at what a user sees
  *   toast(page)                   the toasts on the screen; their text is in `toast(page).locator('.toast-message')`
@@ -329,6 +330,14 @@ export async function signIn(page: Page, user: Pick<TestUser, 'phoneNumber' | 'p
   await page.getByRole('textbox', { name: 'كلمة السـر', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page).toHaveURL(/\/tabs\/tabs\/main$/);
+}
+
+/** The two friends of most sharing tests: سارة حسن, who shares, and منى علي, who watches. */
+export async function sharerAndWatcher(api: Api): Promise<{ sharer: TestUser; watcher: TestUser }> {
+  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
+  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
+  await api.makeFriends(sharer, watcher);
+  return { sharer, watcher };
 }
 
 export function toast(page: Page): Locator {

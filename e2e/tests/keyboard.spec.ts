@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { focusedName, tabTo } from '../a11y';
-import { expect, screenshot, signIn, test, toast } from '../fixtures';
+import { expect, screenshot, sharerAndWatcher, signIn, test, toast } from '../fixtures';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
 const FURTHER_ON = { latitude: 30.3, longitude: 31.0 };
@@ -95,9 +95,7 @@ test("the share flow by keyboard alone; Enter on the friend's marker tells when 
   newPhone,
 }) => {
   test.setTimeout(90_000);
-  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
-  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
-  await api.makeFriends(sharer, watcher);
+  const { sharer, watcher } = await sharerAndWatcher(api);
   await signIn(page, sharer);
 
   await focusFromTop(page);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, screenshot, signIn, test, toast } from '../fixtures';
+import { expect, screenshot, sharerAndWatcher, signIn, test, toast } from '../fixtures';
 
 const NOTICE = 'لديك اشعارات جديدة قم بالذهاب لصفحة الاصدقاء وفتح الاشعارات';
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -34,9 +34,7 @@ test('a route shared from one phone is watched live on another, also after a rel
   newPhone,
 }) => {
   test.setTimeout(120_000);
-  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
-  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
-  await api.makeFriends(sharer, watcher);
+  const { sharer, watcher } = await sharerAndWatcher(api);
   const watchersPhone = await newPhone();
   await signIn(watchersPhone, watcher);
   await signIn(page, sharer);
@@ -189,9 +187,7 @@ test("dropped networks: the watcher catches up, the sharer's points wait and arr
   newPhone,
 }) => {
   test.setTimeout(90_000);
-  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
-  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
-  await api.makeFriends(sharer, watcher);
+  const { sharer, watcher } = await sharerAndWatcher(api);
   const watchersPhone = await newPhone();
   const arriving = pointsArriving(watchersPhone);
   await signIn(watchersPhone, watcher);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { expect, screenshot, signIn, test, toast } from '../fixtures';
+import { expect, screenshot, sharerAndWatcher, signIn, test, toast } from '../fixtures';
 
 const NOTICE = 'لديك اشعارات جديدة قم بالذهاب لصفحة الاصدقاء وفتح الاشعارات';
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -38,9 +38,7 @@ test('a share for 15 minutes: the sharer sees who watches now and stops it; the 
   newPhone,
 }) => {
   test.setTimeout(120_000);
-  const sharer = await api.createUser({ firstName: 'سارة', lastName: 'حسن' });
-  const watcher = await api.createUser({ firstName: 'منى', lastName: 'علي' });
-  await api.makeFriends(sharer, watcher);
+  const { sharer, watcher } = await sharerAndWatcher(api);
   const watchersPhone = await newPhone();
   const sharerSent = sentOnPointsLink(page);
   const watcherSent = sentOnPointsLink(watchersPhone);

@@ -1,24 +1,19 @@
 // The live points channel against raw baselines measured in the same run, on SQLite and (when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names one, in a throw-away schema) on PostgreSQL. Talks to 127.0.0.1 only.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { POINTS_SOCKET_PATH, type PointsAdd, type PointsServerMessage, type PositionPoint } from '@zeriduz/protocol';
 import { hashPassword } from '../src/auth/passwords.js';
-import { hashToken, newTokenText } from '../src/auth/token-text.js';
-import { openDatabase, SQLITE_FILE_NAME } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import type { Db } from '../src/db/index.js';
+import { SQLITE_FILE_NAME } from '../src/db/connect.js';
+import { killChildren, spawnScript, startChild, stopChild } from './children.js';
 import type { SharersTask } from './fanout-sharers.js';
+import { benchPostgresUrl, closeTarget, openTarget, seedPairs, type SeededUser, type Target } from './seed.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const INGEST_SHARERS = 200;
 const INGEST_IN_FLIGHT = 16;
 const INGEST_POINTS_PER_SHARER = 500;
@@ -29,45 +24,27 @@ const BYTES_POINTS = 10_000;
 /** Nothing here may take longer: the whole run is stopped then. */
 const RUN_LIMIT_MS = 8 * 60_000;
 
-interface Target {
-  name: 'SQLite' | 'PostgreSQL';
-  env: Record<string, string>;
-  db: Db;
-  dataDir: string;
-  schema: string | null;
-  databaseUrl: string | null;
-}
-
-interface User {
-  id: number;
-  token: string;
-}
-
-const children = new Set<ChildProcess>();
-
 /** Ingest, fan-out latency and bytes per point of the live points channel, each against its raw baseline. */
 export default async function bench(): Promise<void> {
   const limit = setTimeout(() => {
     console.error(`The benchmark took longer than ${RUN_LIMIT_MS / 60_000} minutes; stopped.`);
-    stopChildren();
+    killChildren();
     process.exit(2);
   }, RUN_LIMIT_MS);
   limit.unref();
 
   try {
     const passwordHash = await hashPassword('bench-password-1');
-    const postgresUrl = [process.env['BENCH_DATABASE_URL'], process.env['TEST_DATABASE_URL']]
-      .map((value) => value?.trim() ?? '')
-      .find((value) => value !== '');
-    const kinds: Target['name'][] = postgresUrl === undefined ? ['SQLite'] : ['SQLite', 'PostgreSQL'];
-    if (postgresUrl === undefined) {
+    const postgresUrl = benchPostgresUrl();
+    const kinds: Target['name'][] = postgresUrl === null ? ['SQLite'] : ['SQLite', 'PostgreSQL'];
+    if (postgresUrl === null) {
       console.log('No PostgreSQL (set BENCH_DATABASE_URL or TEST_DATABASE_URL): SQLite only.\n');
     }
     console.log(`Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}\n`);
 
     const onlyTarget = process.env['BENCH_TARGET'];
     for (const kind of kinds.filter((name) => onlyTarget === undefined || name === onlyTarget)) {
-      const target = await openTarget(kind, postgresUrl ?? null);
+      const target = await openTarget(kind, postgresUrl);
       try {
         console.log(`== ${kind} ==`);
         const only = process.env['BENCH_ONLY'];
@@ -87,142 +64,7 @@ export default async function bench(): Promise<void> {
     }
   } finally {
     clearTimeout(limit);
-    stopChildren();
-  }
-}
-
-async function openTarget(name: Target['name'], postgresUrl: string | null): Promise<Target> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeriduz-bench-'));
-  const schema = name === 'PostgreSQL' ? `bench_${randomBytes(5).toString('hex')}` : null;
-  const databaseUrl = name === 'PostgreSQL' ? postgresUrl : null;
-  const { db } = await openDatabase({ dataDir, databaseUrl, databaseSchema: schema });
-  await migrateToLatest(db, schema);
-  const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') };
-  if (databaseUrl !== null && schema !== null) {
-    env['DATABASE_URL'] = databaseUrl;
-    env['DATABASE_SCHEMA'] = schema;
-  }
-  return { name, env, db, dataDir, schema, databaseUrl };
-}
-
-async function closeTarget(target: Target): Promise<void> {
-  await target.db.destroy();
-  fs.rmSync(target.dataDir, { recursive: true, force: true });
-  if (target.databaseUrl !== null && target.schema !== null) {
-    const client = new pg.Client({ connectionString: target.databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS "${target.schema}" CASCADE`);
-    await client.end();
-  }
-}
-
-let phoneCounter = 0;
-
-/** `pairs` sharer→viewer pairs, friends with a share, each user with a token; one precomputed password hash. */
-async function seedPairs(db: Db, pairs: number, passwordHash: string): Promise<[User, User][]> {
-  const now = new Date().toISOString();
-  const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
-  const users: User[] = [];
-  for (let start = 0; start < pairs * 2; start += 500) {
-    const count = Math.min(500, pairs * 2 - start);
-    const rows = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: count }, () => {
-          phoneCounter += 1;
-          return {
-            phone_number: `0199${String(phoneCounter).padStart(8, '0')}`,
-            first_name: 'Bench',
-            last_name: String(phoneCounter),
-            password_hash: passwordHash,
-            created_at: now,
-          };
-        }),
-      )
-      .returning('id')
-      .execute();
-    const tokens = rows.map(() => newTokenText());
-    await db
-      .insertInto('auth_tokens')
-      .values(
-        rows.map((row, index) => ({
-          user_id: row.id,
-          token_hash: hashToken(tokens[index] ?? ''),
-          created_at: now,
-          expires_at: expires,
-        })),
-      )
-      .execute();
-    rows.forEach((row, index) => users.push({ id: row.id, token: tokens[index] ?? '' }));
-  }
-  const result: [User, User][] = [];
-  for (let index = 0; index < pairs; index += 1) {
-    const sharer = users[index * 2];
-    const viewer = users[index * 2 + 1];
-    if (sharer !== undefined && viewer !== undefined) {
-      result.push([sharer, viewer]);
-    }
-  }
-  for (let start = 0; start < result.length; start += 250) {
-    const slice = result.slice(start, start + 250);
-    await db
-      .insertInto('friendships')
-      .values(
-        slice.flatMap(([sharer, viewer]) => [
-          { user_id: sharer.id, friend_id: viewer.id, created_at: now },
-          { user_id: viewer.id, friend_id: sharer.id, created_at: now },
-        ]),
-      )
-      .execute();
-    await db
-      .insertInto('shares')
-      .values(
-        slice.map(([sharer, viewer]) => ({
-          sharer_id: sharer.id,
-          friend_id: viewer.id,
-          duration: '8h',
-          started_at: now,
-          ends_at: new Date(Date.parse(now) + 8 * 3_600_000).toISOString(),
-        })),
-      )
-      .execute();
-  }
-  return result;
-}
-
-async function startChild(script: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, script)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /READY (\d+)/.exec(seen);
-      if (match) {
-        resolve(Number(match[1]));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code} before it was ready`)));
-  });
-  return { port, child };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) {
-    return;
-  }
-  const ended = new Promise((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  await ended;
-}
-
-function stopChildren(): void {
-  for (const child of children) {
-    child.kill('SIGKILL');
+    killChildren();
   }
 }
 
@@ -258,7 +100,7 @@ async function pointsLink(
   return { ws, wireBytesRead: () => socketBytes() };
 }
 
-function composePoint(sharer: User, viewer: User, lng = 31.2357): PositionPoint {
+function composePoint(sharer: SeededUser, viewer: SeededUser, lng = 31.2357): PositionPoint {
   return { id: sharer.id, lat: 30.0444, lng, time: new Date().toISOString(), shareWithId: viewer.id };
 }
 
@@ -334,7 +176,7 @@ async function ingest(target: Target, passwordHash: string): Promise<void> {
 /** The same rows as prepared single-row INSERTs into the same database, RAW_BATCH per transaction. */
 async function rawInserts(
   target: Target,
-  pairs: [User, User][],
+  pairs: [SeededUser, SeededUser][],
   total: number,
 ): Promise<{ name: string; rowsPerSecond: number }[]> {
   const rows = Array.from({ length: total }, (_, index) => {
@@ -443,12 +285,7 @@ function pointTag(point: { id: number | string; time: string; lng: number }): st
  * FANOUT_SECONDS and hands back when each point went out (CLOCK_MONOTONIC nanoseconds, as here).
  */
 async function runSharers(task: SharersTask): Promise<{ go: () => Promise<Map<string, bigint>> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fanout-sharers.ts')], {
-    env: process.env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
+  const child = spawnScript('fanout-sharers.ts', {}, 'pipe');
   let seen = '';
   const waiters: { pattern: RegExp; resolve: (match: RegExpExecArray) => void }[] = [];
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -490,7 +327,7 @@ function latenciesOf(sentAt: Map<string, bigint>, receivedAt: Map<string, bigint
   return summarise(latencies, sentAt.size);
 }
 
-async function fanOutThroughChannel(target: Target, pairs: [User, User][]): Promise<Latencies> {
+async function fanOutThroughChannel(target: Target, pairs: [SeededUser, SeededUser][]): Promise<Latencies> {
   const { port, child } = await startChild('server-process.ts', target.env);
   const receivedAt = new Map<string, bigint>();
   const sockets: WebSocket[] = [];
@@ -526,7 +363,7 @@ async function fanOutThroughChannel(target: Target, pairs: [User, User][]): Prom
   return latenciesOf(sentAt, receivedAt);
 }
 
-async function fanOutRaw(pairs: [User, User][]): Promise<Latencies> {
+async function fanOutRaw(pairs: [SeededUser, SeededUser][]): Promise<Latencies> {
   const { port, child } = await startChild('raw-relay.ts', {});
   const receivedAt = new Map<string, bigint>();
   const viewers = await Promise.all(

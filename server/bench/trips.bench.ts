@@ -2,16 +2,13 @@
 // destination, so that every point moves a trip) against a server with the trip state on and one with it off,
 // on fresh pairs each run, alternating. On SQLite, and on PostgreSQL when a database is named for it. Talks to
 // 127.0.0.1 only.
-import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { POINTS_SOCKET_PATH, type PointsAdd, type PointsServerMessage } from '@zeriduz/protocol';
 import { hashPassword } from '../src/auth/passwords.js';
+import { killChildren, startChild, stopChild } from './children.js';
 import { benchPostgresUrl, closeTarget, openTarget, seedPairs, type SeededUser, type Target } from './seed.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHARERS = 200;
 const IN_FLIGHT = 16;
 const POINTS_PER_SHARER = 1000;
@@ -20,16 +17,13 @@ const DESTINATION = { lat: 30.05, lng: 31.24 };
 /** Nothing here may take longer: the whole run is stopped then. */
 const RUN_LIMIT_MS = 8 * 60_000;
 
-const children = new Set<ChildProcess>();
 /** Trip messages the sharers heard in the runs with the trip state: it did run. */
 let tripMessages = 0;
 
 export default async function bench(): Promise<void> {
   const limit = setTimeout(() => {
     console.error(`The trips benchmark took longer than ${RUN_LIMIT_MS / 60_000} minutes; stopped.`);
-    for (const child of children) {
-      child.kill('SIGKILL');
-    }
+    killChildren();
     process.exit(2);
   }, RUN_LIMIT_MS);
   limit.unref();
@@ -80,14 +74,14 @@ async function ingest(target: Target, passwordHash: string, trips: 'on' | 'off')
       pairs.map(([sharer]) => sharer.id),
     )
     .execute();
-  const { port, child } = await startServer({ ...target.env, BENCH_TRIPS: trips });
+  const { port, child } = await startChild('trip-server-process.ts', { ...target.env, BENCH_TRIPS: trips });
   try {
     const links = await Promise.all(pairs.map(([sharer, viewer], index) => sharerLink(port, sharer, viewer, index)));
     const started = performance.now();
     await Promise.all(links.map((run) => run()));
     return (SHARERS * POINTS_PER_SHARER) / ((performance.now() - started) / 1000);
   } finally {
-    await stopServer(child);
+    await stopChild(child);
   }
 }
 
@@ -162,36 +156,6 @@ async function sharerLink(
         send();
       }
     });
-}
-
-async function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'trip-server-process.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /READY (\d+)/.exec(seen);
-      if (match) {
-        resolve(Number(match[1]));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server ended with ${code} before it was ready`)));
-  });
-  return { port, child };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) {
-    return;
-  }
-  const ended = new Promise((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  await ended;
 }
 
 function median(values: number[]): number {

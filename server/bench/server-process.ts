@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
-const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' });
+// Every loader of a benchmark connects from 127.0.0.1, so the cap on connections per address is off unless set.
+const settings = loadSettings({
+  CONNECTIONS_PER_ADDRESS: '0',
+  ...process.env,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'silent',
+});
 const app = await buildApp(settings);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;

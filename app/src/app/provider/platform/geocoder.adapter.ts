@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { GEO_FORWARD_PATH, GEO_REVERSE_PATH, type GeoResult } from '@zeriduz/protocol';
 
 import { Config } from '../config';
 import { NEED_AUTHENTICATION } from '../authentication-marker';
@@ -25,17 +26,8 @@ export abstract class GeocoderAdapter {
   abstract reverse(position: LatLng): Promise<GeocoderResult[]>;
 }
 
-/** What the server's /geo routes answer with. */
-interface ServerGeoResult {
-  latitude: number;
-  longitude: number;
-  subThoroughfare?: string;
-  thoroughfare?: string;
-  locality?: string;
-  adminArea?: string;
-  postalCode?: string;
-  country?: string;
-}
+/** What the server's /geo routes answer with, read leniently: only the position must be there. */
+type ServerGeoResult = Pick<GeoResult, 'latitude' | 'longitude'> & Partial<GeoResult>;
 
 /**
  * The server's geocoder, which needs the signed-in user's token: requests carry the marker, so the request
@@ -51,11 +43,13 @@ export class ServerGeocoder extends GeocoderAdapter {
     if (text === '') {
       return [];
     }
-    return this.lookUp(`geo/forward?q=${encodeURIComponent(text)}`);
+    return this.lookUp(`${GEO_FORWARD_PATH}?q=${encodeURIComponent(text)}`);
   }
 
   reverse(position: LatLng): Promise<GeocoderResult[]> {
-    return this.lookUp(`geo/reverse?lat=${encodeURIComponent(position.lat)}&lng=${encodeURIComponent(position.lng)}`);
+    return this.lookUp(
+      `${GEO_REVERSE_PATH}?lat=${encodeURIComponent(position.lat)}&lng=${encodeURIComponent(position.lng)}`,
+    );
   }
 
   private async lookUp(path: string): Promise<GeocoderResult[]> {
